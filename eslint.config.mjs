@@ -1,0 +1,85 @@
+// Layer rules: each subsystem folder may import only the folders below it. Pure rules (core/, geometry/)
+// reach no platform service and no IO, so they stay testable with plain values and a `now` argument.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const IO_MODULES = [
+  'react-native',
+  'react-native-*',
+  'expo',
+  'expo-*',
+  '@expo/*',
+  '@react-native-async-storage/*',
+  '@react-native-community/*',
+  '@supabase/*',
+  'fs',
+  'node:*',
+  'path',
+  'http',
+  'https',
+  'net',
+  'child_process',
+  'react',
+  'react-dom',
+];
+
+/** Patterns for imports of our own folders by name, wherever the importing file sits. */
+const ourFolders = (names) => names.flatMap((n) => [`**/${n}`, `**/${n}/*`, `../${n}`, `../${n}/*`]);
+
+const restrict = (files, folders, extra = []) => ({
+  files,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: [...ourFolders(folders), ...extra],
+            message: 'This layer may not import that module: see the layer table in the architecture notes.',
+          },
+        ],
+      },
+    ],
+  },
+});
+
+const ALL = ['core', 'geometry', 'platform', 'storage', 'backend', 'app', 'ui', 'admin', 'server'];
+const except = (...keep) => ALL.filter((f) => !keep.includes(f));
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'coverage/**',
+      'test-results/**',
+      'server/data/**',
+      '**/*.js',
+      '**/*.cjs',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+    },
+  },
+  { files: ['**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  restrict(['core/**'], except('core'), IO_MODULES),
+  restrict(['geometry/**'], except('core', 'geometry'), IO_MODULES),
+  restrict(['platform/**'], except('platform')),
+  restrict(['storage/**'], except('core', 'platform', 'storage')),
+  restrict(['backend/**'], except('core', 'storage', 'platform', 'backend')),
+  restrict(['app/**'], ['ui', 'admin', 'server']),
+  restrict(['ui/**'], ['platform', 'backend', 'admin', 'server']),
+  restrict(['admin/**'], ['platform', 'backend', 'server']),
+);

@@ -1,0 +1,23 @@
+import { defineConfig } from 'vitest/config';
+
+// React Native packages ship untranspiled ESM/Flow-free JS that Node cannot load as is; inlining them lets
+// Vite resolve `react-native` to react-native-web and transform them like our own code.
+const RN_INLINE = [/react-native/, /@react-native/, /expo/, /lucide-react-native/];
+
+export default defineConfig({
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    mainFields: ['module', 'browser', 'main'],
+    extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.mjs', '.js', '.json'],
+  },
+  define: { __DEV__: 'false' },
+  test: {
+    include: ['**/*.test.ts', '**/*.test.tsx'],
+    exclude: ['node_modules/**', 'dist/**', 'server/data/**'],
+    environment: 'node',
+    reporters: ['default', './test/summary-reporter.ts'],
+    server: { deps: { inline: RN_INLINE } },
+    testTimeout: 20000,
+    hookTimeout: 120000,
+  },
+});
