@@ -1,0 +1,165 @@
+import { hasInstant, instantMs, isoInstant } from './instants';
+import { omit } from './omit';
+import type { AppState, CheckIn, Friend, MeetupSpot, OutboxItem, PresencePayload } from './records';
+
+/** Fixes and check-ins older than this are dropped; so are received spots whose meeting time lies further back. */
+export const AGE_LIMIT_MS = 86_400_000;
+
+/** The group value of `visibleFriends` that filters nothing. No group carries this id. */
+export const ALL_FRIENDS = 'all';
+
+/** Festival mode exists, is not paused and has not reached its end. */
+export function sharingActive(state: AppState, now: number = Date.now()): boolean {
+  const { mode } = state;
+  return mode !== undefined && !mode.paused && instantMs(mode.endsAt) > now;
+}
+
+/** The check-in while it is still active. A check-in without an end lasts until it is removed. */
+export function activeCheckIn(
+  checkIn: CheckIn | null | undefined,
+  now: number = Date.now(),
+): CheckIn | undefined {
+  if (checkIn == null) return undefined;
+  if (!hasInstant(checkIn.expiresAt)) return checkIn;
+  return instantMs(checkIn.expiresAt) > now ? checkIn : undefined;
+}
+
+/**
+ * Rebuilds the presence update of one venue and puts it at the end of the outbox, replacing any older update of
+ * that venue, so the outbox never holds two updates for one venue and friends never receive a stale one after a
+ * newer one. Any venue other than the mode's gets a disabled update that ends now.
+ */
+export function queuePresence(
+  state: AppState,
+  id: string,
+  venueId: string,
+  now: number = Date.now(),
+): AppState {
+  const mode = state.mode?.festivalId === venueId ? state.mode : undefined;
+  const enabled = mode !== undefined && !mode.paused && instantMs(mode.endsAt) > now;
+  const fix = enabled ? state.fixes[venueId] : undefined;
+  const checkIn = enabled ? activeCheckIn(state.checkIns[venueId], now) : undefined;
+  // A lapsed status is still sent here; the expiry pass removes it from the state and from queued updates.
+  const status = enabled ? state.statuses[venueId] : undefined;
+  const spots: readonly MeetupSpot[] = enabled
+    ? state.spots.filter((spot) => spot.festivalId === venueId && spot.recipients.length > 0)
+    : [];
+  // Built member by member in the documented order: friends' phones read this document as it is sent.
+  const payload: PresencePayload = {
+    festivalId: venueId,
+    enabled,
+    endsAt: mode !== undefined ? mode.endsAt : isoInstant(now),
+    ...(fix !== undefined ? { fix } : {}),
+    ...(checkIn !== undefined ? { checkIn } : {}),
+    ...(status !== undefined ? { status } : {}),
+    excluded: state.excluded,
+    spots,
+  };
+  return {
+    ...state,
+    outbox: [...state.outbox.filter((item) => item.payload.festivalId !== venueId), { id, payload }],
+  };
+}
+
+function disabledPayload(payload: PresencePayload): PresencePayload {
+  return {
+    festivalId: payload.festivalId,
+    enabled: false,
+    endsAt: payload.endsAt,
+    excluded: payload.excluded,
+    spots: [],
+  };
+}
+
+function withActiveCheckIn(item: OutboxItem, now: number): OutboxItem {
+  const { payload } = item;
+  if (payload.checkIn === undefined || activeCheckIn(payload.checkIn, now) !== undefined) return item;
+  return { ...item, payload: omit(payload, ['checkIn']) };
+}
+
+function youngerThanAgeLimit(recordedAt: string, now: number): boolean {
+  return instantMs(recordedAt) > now - AGE_LIMIT_MS;
+}
+
+function keepEntries<T>(map: { readonly [venueId: string]: T }, keep: (value: T) => boolean) {
+  return Object.fromEntries(Object.entries(map).filter(([, value]) => keep(value)));
+}
+
+function spotStillRelevant(spot: MeetupSpot, now: number): boolean {
+  const sharingLasts = !hasInstant(spot.expiresAt) || instantMs(spot.expiresAt) > now;
+  const meetingRecent = !hasInstant(spot.at) || instantMs(spot.at) + AGE_LIMIT_MS > now;
+  return sharingLasts && meetingRecent;
+}
+
+/**
+ * The expiry pass. `id` is used for at most one update: either the end of a mode whose time is up, or the
+ * refreshed update of a running mode whose check-in has just been dropped (a mode that ended cannot also lose a
+ * check-in in the same pass, because it is gone by then).
+ */
+export function expireState(state: AppState, id: string, now: number = Date.now()): AppState {
+  let next = state;
+
+  const { mode } = next;
+  if (mode !== undefined && instantMs(mode.endsAt) <= now) {
+    next = queuePresence(omit(next, ['mode']), id, mode.festivalId, now);
+  }
+
+  next = {
+    ...next,
+    outbox: next.outbox.map((item) =>
+      instantMs(item.payload.endsAt) <= now ? { ...item, payload: disabledPayload(item.payload) } : item,
+    ),
+    fixes: keepEntries(next.fixes, (fix) => youngerThanAgeLimit(fix.recordedAt, now)),
+    checkIns: keepEntries(
+      next.checkIns,
+      (checkIn) => activeCheckIn(checkIn, now) !== undefined && youngerThanAgeLimit(checkIn.recordedAt, now),
+    ),
+    statuses: keepEntries(next.statuses, (status) => instantMs(status.expiresAt) > now),
+  };
+
+  const venue = next.mode?.festivalId;
+  if (venue !== undefined && state.checkIns[venue] !== undefined && next.checkIns[venue] === undefined) {
+    next = queuePresence(next, id, venue, now);
+  }
+
+  return {
+    ...next,
+    outbox: next.outbox.map((item) => withActiveCheckIn(item, now)),
+    friends: visibleFriends(next, ALL_FRIENDS, now),
+    incomingSpots: next.incomingSpots.filter((spot) => spotStillRelevant(spot, now)),
+  };
+}
+
+/**
+ * Removes the delivered items by id. An update that was replaced while its predecessor was in flight carries a new
+ * id and so stays queued.
+ */
+export function acknowledge(state: AppState, delivered: readonly OutboxItem[], at: string): AppState {
+  const sent = new Set(delivered.map((item) => item.id));
+  return { ...state, outbox: state.outbox.filter((item) => !sent.has(item.id)), lastSyncedAt: at };
+}
+
+function shownFriend(friend: Friend, now: number): Friend {
+  // An `expiresAt` that does not parse never counts as lapsed, so a bad time stamp does not hide a friend.
+  if (hasInstant(friend.expiresAt) && instantMs(friend.expiresAt) <= now) {
+    return omit(friend, ['fix', 'point', 'checkIn', 'status']);
+  }
+  const dropCheckIn = friend.checkIn !== undefined && activeCheckIn(friend.checkIn, now) === undefined;
+  const dropStatus = friend.status != null && instantMs(friend.status.expiresAt) <= now;
+  if (!dropCheckIn && !dropStatus) return friend;
+  return omit(friend, [
+    ...(dropCheckIn ? ['checkIn' as const] : []),
+    ...(dropStatus ? ['status' as const] : []),
+  ]);
+}
+
+/** The friends to show for a group (or all of them), without whatever of theirs has lapsed. */
+export function visibleFriends(
+  state: AppState,
+  group: string = ALL_FRIENDS,
+  now: number = Date.now(),
+): Friend[] {
+  const members = state.groups.find((g) => g.id === group)?.members;
+  const kept = members === undefined ? state.friends : state.friends.filter((f) => members.includes(f.id));
+  return kept.map((friend) => shownFriend(friend, now));
+}
