@@ -25,7 +25,9 @@ export function acceptGpsFix(state: AppState, fix: GpsFix, removeCheckIn: boolea
   return {
     ...state,
     ...(keepStored ? {} : { fixes: { ...state.fixes, [venue]: fix } }),
-    ...(removeCheckIn && Object.hasOwn(state.checkIns, venue) ? { checkIns: omit(state.checkIns, [venue]) } : {}),
+    ...(removeCheckIn && Object.hasOwn(state.checkIns, venue)
+      ? { checkIns: omit(state.checkIns, [venue]) }
+      : {}),
   };
 }
 
