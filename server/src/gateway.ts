@@ -1,0 +1,462 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+import {
+  callerFromToken,
+  logout,
+  refreshSession,
+  requestCode,
+  userOf,
+  verifyCode,
+  type AuthDeps,
+} from './auth';
+import { isLoopbackHost, type ServerConfig } from './config';
+import type { Db } from './db';
+import { ApiError, AUTH_API_VERSION, INTERNAL_MESSAGE, sendError, serviceOf } from './errors';
+import { mailboxHtml, type Mailer } from './mail';
+import {
+  MAP_BUCKET,
+  MAX_UPLOAD_BODY,
+  ObjectFiles,
+  checkImage,
+  fileFromMultipart,
+  objectPath,
+  type UploadedFile,
+} from './objects';
+import { callStatement, procedureCatalogue, procedureError, withClaims } from './rpc';
+import { sameSecret, type ServerSecrets } from './secrets';
+import { webApp } from './static';
+import { deriveKeys, signObjectUrl, verifyObjectUrl, type Caller } from './tokens';
+
+export interface GatewayOptions {
+  readonly config: ServerConfig;
+  readonly db: Db;
+  readonly secrets: ServerSecrets;
+  readonly mailer: Mailer;
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+}
+
+/** Request headers the client SDK sends, which a browser must be allowed to send cross-origin. */
+const ALLOWED_HEADERS = [
+  'apikey',
+  'authorization',
+  'content-type',
+  'x-client-info',
+  'x-supabase-api-version',
+  'x-upsert',
+  'cache-control',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+];
+
+const SIGNED_URL_MAX_SECONDS = 3600;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const API_PREFIXES = ['/auth/v1/', '/rest/v1/', '/storage/v1/'];
+
+const ISSUER = 'kindrove';
+
+type Claims = Record<string, unknown>;
+const claimsOf = (caller: Caller | undefined): Claims =>
+  caller ? { sub: caller.userId, email: caller.email, role: 'authenticated' } : { role: 'anon' };
+
+const pathOnly = (url: string): string => url.split('?')[0] ?? url;
+
+function bearer(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+function jsonObject(body: unknown): Record<string, unknown> {
+  if (body === undefined || body === null || body === '') return {};
+  if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) {
+    throw new ApiError(400, 'PGRST102', 'The request body must be a JSON object.');
+  }
+  return body as Record<string, unknown>;
+}
+
+/** The part of the raw address after a route prefix, still percent-encoded (decoded once, by objectPath). */
+function rawRest(req: FastifyRequest, prefix: string): string {
+  const path = pathOnly(req.url);
+  return path.startsWith(prefix) ? path.slice(prefix.length) : '';
+}
+
+function remoteIsLoopback(req: FastifyRequest): boolean {
+  const address = req.socket.remoteAddress ?? '';
+  return isLoopbackHost(address.replace(/^::ffff:/, ''));
+}
+
+export async function buildGateway(options: GatewayOptions): Promise<FastifyInstance> {
+  const { config, db, secrets, mailer } = options;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const keys = deriveKeys(secrets.tokenSecret);
+  const auth: AuthDeps = { db, keys, mailer, issuer: ISSUER, now, log };
+  const procedure = procedureCatalogue(db);
+  const files = new ObjectFiles(join(config.dataDir, 'objects', MAP_BUCKET));
+  const serveWeb = webApp(config.distDir);
+
+  // No request logger: addresses carry signed-download tokens and headers carry access tokens.
+  const app = Fastify({
+    https: { cert: secrets.tls.cert, key: secrets.tls.key },
+    logger: false,
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+
+  // The SDK's logout sends a JSON content type with no body at all, which the stock parser refuses.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text) as unknown);
+    } catch {
+      done(new ApiError(400, 'bad_json', 'The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: unknown, req, reply) => {
+    const service = serviceOf(req.url);
+    if (error instanceof ApiError) return sendError(reply, service, error);
+    const status = (error as { statusCode?: unknown }).statusCode;
+    const code = (error as { code?: unknown }).code;
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const message =
+        service === 'storage' ? 'The image is larger than 10 MB.' : 'The request body is too large.';
+      return sendError(reply, service, new ApiError(413, 'Payload too large', message));
+    }
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      const message = error instanceof Error ? error.message : 'The request was not understood.';
+      return sendError(reply, service, new ApiError(status, 'bad_request', message));
+    }
+    log(`${req.method} ${pathOnly(req.url)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return sendError(reply, service, new ApiError(500, 'XX000', INTERNAL_MESSAGE));
+  });
+
+  await app.register(cors, {
+    origin: [...config.corsOrigins],
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ALLOWED_HEADERS,
+    exposedHeaders: ['x-supabase-api-version', 'content-range', 'content-length', 'content-type'],
+    maxAge: 600,
+  });
+
+  await app.register(rateLimit, {
+    global: true,
+    max: config.requestsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_req, context) =>
+      new ApiError(
+        429,
+        'over_request_rate_limit',
+        `Too many requests. Try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`,
+      ),
+  });
+
+  // Every API call carries the publishable key, except a signed download: that address is handed to a file
+  // downloader which sends no headers of ours, so its token alone must be enough.
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'OPTIONS') return;
+    const path = pathOnly(req.url);
+    if (!API_PREFIXES.some((p) => path.startsWith(p))) return;
+    if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith('/storage/v1/object/sign/')) return;
+    const key = req.headers.apikey;
+    if (typeof key !== 'string' || key === '') {
+      throw new ApiError(401, 'no_api_key', 'No API key found in request.');
+    }
+    if (!sameSecret(key, secrets.publishableKey)) throw new ApiError(401, 'invalid_api_key', 'Invalid API key.');
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (pathOnly(req.url).startsWith('/auth/')) void reply.header('x-supabase-api-version', AUTH_API_VERSION);
+    return payload;
+  });
+
+  /** The signed-in caller, or undefined for a request that carries only the publishable key. */
+  async function optionalCaller(req: FastifyRequest, check: (caller: Caller) => Promise<void>): Promise<Caller | undefined> {
+    const token = bearer(req);
+    if (token === undefined || sameSecret(token, secrets.publishableKey)) return undefined;
+    const caller = await callerFromToken(auth, db, token);
+    await check(caller);
+    return caller;
+  }
+
+  async function requiredCaller(req: FastifyRequest): Promise<Caller> {
+    const token = bearer(req);
+    if (token === undefined || sameSecret(token, secrets.publishableKey)) {
+      throw new ApiError(401, 'no_authorization', 'Sign in first.');
+    }
+    return callerFromToken(auth, db, token);
+  }
+
+  // ---- auth ----------------------------------------------------------------------------------------------
+
+  app.post('/auth/v1/otp', { config: { rateLimit: { max: 10, timeWindow: 60_000 } } }, async (req, reply) => {
+    const body = jsonObject(req.body);
+    if (body.phone !== undefined) throw new ApiError(400, 'phone_provider_disabled', 'Sign-in by phone is not available.');
+    await requestCode(auth, { email: body.email, ip: req.ip, createUser: body.create_user !== false });
+    return reply.code(200).send({});
+  });
+
+  app.post('/auth/v1/verify', { config: { rateLimit: { max: 30, timeWindow: 600_000 } } }, async (req) => {
+    const body = jsonObject(req.body);
+    return verifyCode(auth, { email: body.email, token: body.token, type: body.type });
+  });
+
+  app.post('/auth/v1/token', { config: { rateLimit: { max: 60, timeWindow: 60_000 } } }, async (req) => {
+    const grant = (req.query as Record<string, unknown>).grant_type;
+    if (grant !== 'refresh_token') {
+      throw new ApiError(400, 'unsupported_grant_type', 'Only the refresh_token grant is supported.');
+    }
+    return refreshSession(auth, jsonObject(req.body).refresh_token);
+  });
+
+  app.post('/auth/v1/logout', async (req, reply) => {
+    const caller = await requiredCaller(req);
+    const scope = (req.query as Record<string, unknown>).scope;
+    await logout(auth, caller, typeof scope === 'string' ? scope : 'global');
+    return reply.code(204).send();
+  });
+
+  app.get('/auth/v1/user', async (req) => userOf(auth, await requiredCaller(req)));
+
+  app.get('/auth/v1/settings', async () => ({
+    external: { email: true, phone: false },
+    disable_signup: false,
+    mailer_autoconfirm: false,
+    phone_autoconfirm: false,
+  }));
+
+  // ---- rest: remote procedures and the one profiles read -------------------------------------------------
+
+  app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', async (req, reply) => {
+    const info = await procedure(req.params.name);
+    if (!info) {
+      const shown = /^[a-z_][a-z0-9_]{0,62}$/.test(req.params.name) ? `public.${req.params.name}` : 'that function';
+      throw new ApiError(404, 'PGRST202', `Could not find the function ${shown} in the schema cache.`);
+    }
+    const statement = callStatement(info, jsonObject(req.body));
+    const token = bearer(req);
+    const jwt = token !== undefined && !sameSecret(token, secrets.publishableKey) ? token : undefined;
+    let result: unknown;
+    try {
+      result = await db.transaction(async (tx) => {
+        const caller = jwt !== undefined ? await callerFromToken(auth, tx, jwt) : undefined;
+        return withClaims(tx, claimsOf(caller), async () => {
+          const rows = await tx.query<{ result?: unknown }>(statement.sql, statement.params);
+          return rows.rows[0]?.result ?? null;
+        });
+      });
+    } catch (error) {
+      throw procedureError(error, log);
+    }
+    if (info.returnsVoid) return reply.code(204).send();
+    return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(result));
+  });
+
+  app.get('/rest/v1/rpc/:name', async () => {
+    throw new ApiError(405, 'PGRST101', 'Call remote procedures with POST.');
+  });
+
+  app.get('/rest/v1/profiles', async (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    const keysGiven = Object.keys(query).sort();
+    const id = typeof query.id === 'string' ? /^eq\.(.+)$/.exec(query.id)?.[1] : undefined;
+    if (
+      keysGiven.length !== 2 ||
+      keysGiven[0] !== 'id' ||
+      keysGiven[1] !== 'select' ||
+      query.select !== 'username' ||
+      id === undefined ||
+      !UUID.test(id)
+    ) {
+      throw new ApiError(
+        400,
+        'PGRST100',
+        'Only one profiles query is served: select=username with id=eq.<your user id>.',
+      );
+    }
+    const caller = await optionalCaller(req, async () => {});
+    const rows =
+      caller && caller.userId === id.toLowerCase()
+        ? (
+            await db.query<{ username: string | null }>('select username from public.profiles where id = $1', [
+              caller.userId,
+            ])
+          ).rows.map((r) => ({ username: r.username }))
+        : [];
+    if ((req.headers.accept ?? '').includes('application/vnd.pgrst.object+json')) {
+      if (rows.length !== 1) {
+        return reply.code(406).send({
+          code: 'PGRST116',
+          message: 'JSON object requested, multiple (or no) rows returned',
+          details: `The result contains ${rows.length} rows`,
+          hint: null,
+        });
+      }
+      return reply.type('application/vnd.pgrst.object+json; charset=utf-8').send(JSON.stringify(rows[0]));
+    }
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
+  });
+
+  app.route({
+    method: ['POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/rest/v1/profiles',
+    handler: async () => {
+      throw new ApiError(405, 'PGRST105', 'Profiles can only be read here. Change your username with set_username.');
+    },
+  });
+
+  // ---- storage: the map image bucket ---------------------------------------------------------------------
+
+  const bucketOf = (req: FastifyRequest, prefix: string): { bucket: string; rawPath: string } => {
+    const rest = rawRest(req, prefix);
+    const slash = rest.indexOf('/');
+    const bucket = slash === -1 ? rest : rest.slice(0, slash);
+    if (bucket !== MAP_BUCKET) throw new ApiError(404, 'Bucket not found', 'Bucket not found');
+    return { bucket, rawPath: slash === -1 ? '' : rest.slice(slash + 1) };
+  };
+
+  const findObject = async (bucket: string, path: string) => {
+    const found = await db.query<{ id: string; content_type: string; size: unknown }>(
+      'select id, content_type, size from storage.objects where bucket = $1 and path = $2',
+      [bucket, path],
+    );
+    return found.rows[0];
+  };
+
+  await app.register(async (scope) => {
+    // Uploads arrive as raw bytes of any declared type or as a form; the type is judged by checkImage.
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BODY }, (_req, body, done) =>
+      done(null, body),
+    );
+
+    scope.post('/storage/v1/object/sign/*', async (req) => {
+      const { bucket, rawPath } = bucketOf(req, '/storage/v1/object/sign/');
+      const path = objectPath(rawPath);
+      await optionalCaller(req, async () => {});
+      const expiresIn = jsonObject(req.body).expiresIn;
+      if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1) {
+        throw new ApiError(400, 'InvalidRequest', 'expiresIn must be a whole number of seconds.');
+      }
+      if (!(await findObject(bucket, path))) throw new ApiError(404, 'not_found', 'Object not found');
+      const token = await signObjectUrl(keys, { bucket, path }, Math.min(expiresIn, SIGNED_URL_MAX_SECONDS), now());
+      // Decoded on purpose: the client runs encodeURI over this address, so an encoded path would be doubled.
+      return { signedURL: `/object/sign/${bucket}/${path}?token=${token}` };
+    });
+
+    scope.get('/storage/v1/object/sign/*', async (req, reply) => {
+      const { bucket, rawPath } = bucketOf(req, '/storage/v1/object/sign/');
+      const path = objectPath(rawPath);
+      const query = req.query as Record<string, unknown>;
+      if (typeof query.token !== 'string' || query.token === '') {
+        throw new ApiError(400, 'InvalidJWT', 'This download address is not valid.');
+      }
+      await verifyObjectUrl(keys, { bucket, path }, query.token, now());
+      const object = await findObject(bucket, path);
+      if (!object) throw new ApiError(404, 'not_found', 'Object not found');
+      const bytes = await files.read(object.id);
+      void reply
+        .header('content-type', object.content_type)
+        .header('cache-control', 'private, max-age=3600')
+        .header('x-content-type-options', 'nosniff');
+      if (query.download !== undefined) {
+        const name = typeof query.download === 'string' && query.download !== '' ? query.download : path.split('/').pop();
+        void reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name ?? 'map')}`);
+      }
+      return reply.send(bytes);
+    });
+
+    const uploaders = new WeakMap<FastifyRequest, Caller>();
+
+    scope.post(
+      '/storage/v1/object/*',
+      {
+        bodyLimit: MAX_UPLOAD_BODY,
+        // Who may upload is settled before the body is read, so nobody else can make the server take 10 MB.
+        onRequest: async (req) => {
+          bucketOf(req, '/storage/v1/object/');
+          const caller = await requiredCaller(req);
+          const admin = await db.transaction((tx) =>
+            withClaims(tx, claimsOf(caller), async () => {
+              const rows = await tx.query<{ admin: unknown }>('select public.is_global_admin() as admin');
+              return rows.rows[0]?.admin === true;
+            }),
+          );
+          if (!admin) throw new ApiError(403, 'Unauthorized', 'Only administrators can upload map images.');
+          uploaders.set(req, caller);
+        },
+      },
+      async (req) => {
+        const caller = uploaders.get(req);
+        if (!caller) throw new ApiError(403, 'Unauthorized', 'Only administrators can upload map images.');
+        const { bucket, rawPath } = bucketOf(req, '/storage/v1/object/');
+        const path = objectPath(rawPath);
+        const contentType = req.headers['content-type'] ?? '';
+        if (!Buffer.isBuffer(req.body)) throw new ApiError(415, 'invalid_mime_type', 'Upload a JPG, PNG or WebP image.');
+        const file: UploadedFile = /^multipart\/form-data/i.test(contentType)
+          ? fileFromMultipart(req.body, contentType)
+          : { contentType, bytes: req.body };
+        const type = checkImage(file.contentType, file.bytes);
+        const staged = await files.stage(file.bytes);
+        try {
+          // The file is renamed into place inside the transaction: a crash leaves at worst an unreferenced
+          // file, never a record without its bytes. An existing path is never replaced, x-upsert or not.
+          await db.transaction(async (tx) => {
+            const inserted = await tx.query(
+              `insert into storage.objects (id, bucket, path, content_type, size, owner)
+               values ($1, $2, $3, $4, $5, $6)
+               on conflict (bucket, path) do nothing
+               returning id`,
+              [staged.id, bucket, path, type, file.bytes.length, caller.userId],
+            );
+            if (inserted.rows.length === 0) {
+              throw new ApiError(409, 'Duplicate', 'An object already exists at this path. It was not replaced.');
+            }
+            await staged.commit();
+          });
+        } catch (error) {
+          await staged.discard();
+          throw error;
+        }
+        return { Key: `${bucket}/${path}`, Id: staged.id };
+      },
+    );
+
+    scope.put('/storage/v1/object/*', async () => {
+      throw new ApiError(409, 'Duplicate', 'Stored map images are never replaced. Upload the new image to a new path.');
+    });
+  });
+
+  // ---- development mailbox -------------------------------------------------------------------------------
+
+  if (mailer.kind === 'development') {
+    app.get('/dev/mailbox', async (req, reply) => {
+      if (!remoteIsLoopback(req)) throw new ApiError(404, 'not_found', 'Not found.');
+      const messages = mailer.latest();
+      if ((req.headers.accept ?? '').includes('text/html')) {
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(mailboxHtml(messages));
+      }
+      return reply.header('cache-control', 'no-store').send({ messages });
+    });
+  }
+
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+    const service = serviceOf(req.url);
+    if (service === 'other' && serveWeb && (await serveWeb(req, reply))) return reply;
+    const message =
+      service === 'rest'
+        ? 'Only the profiles table and the remote procedures are served here.'
+        : service === 'storage'
+          ? 'Not found.'
+          : 'Not found.';
+    return sendError(reply, service, new ApiError(404, service === 'rest' ? 'PGRST205' : 'not_found', message));
+  });
+
+  return app;
+}

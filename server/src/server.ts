@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { sweepAuth } from './auth';
+import { isLoopbackHost, type ServerConfig } from './config';
+import { openDb, type Db } from './db';
+import { buildGateway } from './gateway';
+import { developmentMailbox, smtpMailer, type Mailer } from './mail';
+import { runMigrations } from './migrate';
+import { loadSecrets } from './secrets';
+
+export interface RunningServer {
+  /** The one address to open, e.g. https://127.0.0.1:8443. */
+  readonly url: string;
+  readonly port: number;
+  readonly publishableKey: string;
+  /** The certificate the server presents, for clients that must trust a self-signed one. */
+  readonly certificate: string;
+  readonly mailer: Mailer;
+  readonly db: Db;
+  readonly app: FastifyInstance;
+  readonly migrationsApplied: readonly string[];
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** The clock of every time rule (code expiry, token expiry, limits); tests move it. */
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+  /** An already open database, kept open by close() (tests share one embedded database). */
+  readonly db?: Db;
+}
+
+export const NO_MAIL_MESSAGE =
+  'No mail server is configured, and the development mailbox works only on a loopback address. ' +
+  'Set SMTP_URL (or SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASS) and MAIL_FROM, or listen on HOST=127.0.0.1.';
+
+export function chooseMailer(config: ServerConfig, log: (line: string) => void): Mailer {
+  if (config.smtp) return smtpMailer(config.smtp, log);
+  if (isLoopbackHost(config.host)) return developmentMailbox(log);
+  throw new Error(NO_MAIL_MESSAGE);
+}
+
+export async function grantAdmins(db: Db, emails: readonly string[]): Promise<void> {
+  for (const email of emails) await db.query('select private.grant_admin($1)', [email.trim().toLowerCase()]);
+}
+
+/** Opens the database, applies migrations, grants the configured administrators and listens. */
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const mailer = chooseMailer(config, log);
+  const secrets = await loadSecrets(config);
+  const db =
+    options.db ??
+    (await openDb({ dataDir: config.dataDir, ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}) }));
+  const ownsDb = options.db === undefined;
+  try {
+    const migrationsApplied = await runMigrations(db);
+    await grantAdmins(db, config.adminEmails);
+    const now = options.now ?? Date.now;
+    const app = await buildGateway({ config, db, secrets, mailer, now, log });
+    await app.listen({ port: config.port, host: config.host });
+    const sweep = (): void => {
+      sweepAuth(db, now()).catch((error: unknown) => {
+        log(`clean-up of sign-in records failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    };
+    sweep();
+    const timer = setInterval(sweep, 10 * 60_000);
+    timer.unref();
+    const port = (app.server.address() as AddressInfo).port;
+    const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? 'localhost' : config.host;
+    return {
+      url: `https://${shownHost}:${port}`,
+      port,
+      publishableKey: secrets.publishableKey,
+      certificate: secrets.tls.cert,
+      mailer,
+      db,
+      app,
+      migrationsApplied,
+      async close() {
+        clearInterval(timer);
+        await app.close();
+        if (ownsDb) await db.close();
+      },
+    };
+  } catch (error) {
+    if (ownsDb) await db.close();
+    throw error;
+  }
+}
