@@ -16,7 +16,6 @@ export const CODE_LIFETIME_MS = 10 * 60_000;
 export const RESEND_AFTER_MS = 60_000;
 export const MAX_WRONG_TRIES = 5;
 export const CODES_PER_ADDRESS_PER_HOUR = 5;
-export const CODES_PER_NETWORK_PER_HOUR = 30;
 export const REFRESH_TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
 
 export interface AuthDeps {
@@ -27,6 +26,7 @@ export interface AuthDeps {
   readonly issuer: string;
   readonly now: () => number;
   readonly log: (message: string) => void;
+  readonly codesPerNetworkPerHour: number;
 }
 
 interface UserRow {
@@ -113,7 +113,7 @@ export async function requestCode(
         'Too many codes were sent to this address. Try again in an hour.',
       );
     }
-    if (byIp >= CODES_PER_NETWORK_PER_HOUR) {
+    if (byIp >= deps.codesPerNetworkPerHour) {
       throw new ApiError(429, 'over_request_rate_limit', 'Too many sign-in requests from this network. Try again later.');
     }
     if (!input.createUser) {

@@ -34,6 +34,10 @@ export interface ServerConfig {
   readonly trustProxy: boolean;
   /** Requests per minute and network address, across all routes. */
   readonly requestsPerMinute: number;
+  /** Sign-in codes one network address may ask for in an hour (generous: a festival crowd shares addresses). */
+  readonly codesPerNetworkPerHour: number;
+  /** Code checks one network address may make in 10 minutes, on top of the 5 tries of each code. */
+  readonly verifiesPerNetworkPer10Minutes: number;
 }
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -116,5 +120,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     distDir: resolve(env.DIST_DIR?.trim() || join(REPO_DIR, 'dist')),
     trustProxy: flag(env.TRUST_PROXY),
     requestsPerMinute: whole('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 1200, 10, 1_000_000),
+    codesPerNetworkPerHour: whole('CODES_PER_NETWORK_PER_HOUR', env.CODES_PER_NETWORK_PER_HOUR, 60, 1, 1_000_000),
+    verifiesPerNetworkPer10Minutes: whole(
+      'VERIFIES_PER_NETWORK_PER_10_MINUTES',
+      env.VERIFIES_PER_NETWORK_PER_10_MINUTES,
+      100,
+      1,
+      1_000_000,
+    ),
   };
 }

@@ -95,7 +95,15 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.error(line));
   const keys = deriveKeys(secrets.tokenSecret);
-  const auth: AuthDeps = { db, keys, mailer, issuer: ISSUER, now, log };
+  const auth: AuthDeps = {
+    db,
+    keys,
+    mailer,
+    issuer: ISSUER,
+    now,
+    log,
+    codesPerNetworkPerHour: config.codesPerNetworkPerHour,
+  };
   const procedure = procedureCatalogue(db);
   const files = new ObjectFiles(join(config.dataDir, 'objects', MAP_BUCKET));
   const serveWeb = webApp(config.distDir);
@@ -196,19 +204,19 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 
   // ---- auth ----------------------------------------------------------------------------------------------
 
-  app.post('/auth/v1/otp', { config: { rateLimit: { max: 10, timeWindow: 60_000 } } }, async (req, reply) => {
+  app.post('/auth/v1/otp', async (req, reply) => {
     const body = jsonObject(req.body);
     if (body.phone !== undefined) throw new ApiError(400, 'phone_provider_disabled', 'Sign-in by phone is not available.');
     await requestCode(auth, { email: body.email, ip: req.ip, createUser: body.create_user !== false });
     return reply.code(200).send({});
   });
 
-  app.post('/auth/v1/verify', { config: { rateLimit: { max: 30, timeWindow: 600_000 } } }, async (req) => {
+  app.post('/auth/v1/verify', { config: { rateLimit: { max: config.verifiesPerNetworkPer10Minutes, timeWindow: 600_000 } } }, async (req) => {
     const body = jsonObject(req.body);
     return verifyCode(auth, { email: body.email, token: body.token, type: body.type });
   });
 
-  app.post('/auth/v1/token', { config: { rateLimit: { max: 60, timeWindow: 60_000 } } }, async (req) => {
+  app.post('/auth/v1/token', async (req) => {
     const grant = (req.query as Record<string, unknown>).grant_type;
     if (grant !== 'refresh_token') {
       throw new ApiError(400, 'unsupported_grant_type', 'Only the refresh_token grant is supported.');
@@ -237,8 +245,10 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
   app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', async (req, reply) => {
     const info = await procedure(req.params.name);
     if (!info) {
-      const shown = /^[a-z_][a-z0-9_]{0,62}$/.test(req.params.name) ? `public.${req.params.name}` : 'that function';
-      throw new ApiError(404, 'PGRST202', `Could not find the function ${shown} in the schema cache.`);
+      const message = /^[a-z_][a-z0-9_]{0,62}$/.test(req.params.name)
+        ? `Could not find the function public.${req.params.name} in the schema cache.`
+        : 'Could not find that function.';
+      throw new ApiError(404, 'PGRST202', message);
     }
     const statement = callStatement(info, jsonObject(req.body));
     const token = bearer(req);

@@ -1,0 +1,197 @@
+/**
+ * A running gateway for tests, reached through the real client SDK.
+ *
+ *   const t = await startTestServer();            // real PostgreSQL (a fresh database of the run's cluster)
+ *   const t = await startTestServer({ db: 'pglite' });
+ *   const ana = await t.signIn('ana@example.com'); // a signed-in SDK client and its user id
+ *   t.clock.advance(11 * 60_000);                  // the server's clock only
+ *   await t.close();
+ *
+ * The server's certificate is self-signed, so the SDK gets a fetch that trusts exactly that certificate; nothing
+ * turns TLS checking off for the process.
+ */
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, fetch as undiciFetch } from 'undici';
+import WebSocket from 'ws';
+import type { ServerConfig } from '../src/config';
+import type { Db } from '../src/db';
+import { startServer, type RunningServer } from '../src/server';
+import { createTestDatabase } from './postgres';
+
+export const APP_ORIGIN = 'https://app.kindrove.test';
+
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export interface SignedIn {
+  readonly client: SupabaseClient;
+  readonly session: Session;
+  readonly userId: string;
+  readonly email: string;
+}
+
+export interface TestServer {
+  readonly url: string;
+  readonly key: string;
+  readonly server: RunningServer;
+  readonly db: Db;
+  readonly dataDir: string;
+  readonly clock: TestClock;
+  /** fetch that trusts the server's certificate. */
+  readonly fetch: typeof fetch;
+  /** Log lines the server wrote. */
+  readonly logs: string[];
+  client(): SupabaseClient;
+  latestCode(email: string): Promise<string>;
+  signIn(email: string): Promise<SignedIn>;
+  /** A raw request with the publishable key (and a bearer token when given). */
+  request(path: string, init?: RequestInit & { token?: string; noKey?: boolean }): Promise<Response>;
+  close(): Promise<void>;
+}
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => {
+      items.set(k, v);
+    },
+    removeItem: (k: string) => {
+      items.delete(k);
+    },
+  };
+}
+
+export async function startTestServer(
+  options: { db?: 'postgres' | 'pglite'; sharedDb?: Db; config?: Partial<ServerConfig> } = {},
+): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kindrove-gw-'));
+  const distDir = join(dataDir, 'dist');
+  await mkdir(join(distDir, '_expo', 'static'), { recursive: true });
+  await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Kindrove</title><div id="root"></div>');
+  await writeFile(join(distDir, '_expo', 'static', 'app.js'), 'console.log("app");');
+  const databaseUrl = options.db === 'pglite' || options.sharedDb ? undefined : await createTestDatabase();
+  const config: ServerConfig = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    adminEmails: [],
+    corsOrigins: [APP_ORIGIN],
+    distDir,
+    trustProxy: false,
+    requestsPerMinute: 1_000_000,
+    codesPerNetworkPerHour: 1_000,
+    verifiesPerNetworkPer10Minutes: 10_000,
+    ...options.config,
+  };
+  let offset = 0;
+  const clock: TestClock = { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) };
+  const logs: string[] = [];
+  const server = await startServer(config, {
+    now: clock.now,
+    log: (line) => void logs.push(line),
+    ...(options.sharedDb ? { db: options.sharedDb } : {}),
+  });
+  const agent = new Agent({ connect: { ca: server.certificate } });
+  const trusted = ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) =>
+    undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
+  const key = server.publishableKey;
+  const url = server.url;
+
+  const client = (): SupabaseClient =>
+    createClient(url, key, {
+      auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: trusted },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+
+  const latestCode = async (email: string): Promise<string> => {
+    const res = await trusted(`${url}/dev/mailbox`);
+    const body = (await res.json()) as { messages: { to: string; code: string }[] };
+    const found = body.messages.find((m) => m.to === email.toLowerCase());
+    if (!found) throw new Error(`no code was mailed to ${email}`);
+    return found.code;
+  };
+
+  const signIn = async (email: string): Promise<SignedIn> => {
+    const c = client();
+    const sent = await c.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
+    if (sent.error) throw sent.error;
+    const verified = await c.auth.verifyOtp({ email, token: await latestCode(email), type: 'email' });
+    if (verified.error) throw verified.error;
+    const session = verified.data.session;
+    if (!session) throw new Error('verify gave no session');
+    return { client: c, session, userId: session.user.id, email };
+  };
+
+  const request = (path: string, init: RequestInit & { token?: string; noKey?: boolean } = {}) => {
+    const { token, noKey, headers, ...rest } = init;
+    const h = new Headers(headers);
+    if (!noKey) h.set('apikey', key);
+    if (token !== undefined) h.set('authorization', `Bearer ${token}`);
+    return trusted(`${url}${path}`, { ...rest, headers: h });
+  };
+
+  return {
+    url,
+    key,
+    server,
+    db: server.db,
+    dataDir,
+    clock,
+    fetch: trusted,
+    logs,
+    client,
+    latestCode,
+    signIn,
+    request,
+    async close() {
+      await server.close();
+      await agent.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Procedures that exist only in test databases, to check the gateway's side of a call (binding, claims, error
+ * mapping, rollback) apart from the app's procedures. `profiles` is created only when the migrations have not.
+ */
+export async function installFixtures(db: Db): Promise<void> {
+  await db.query(`
+    create table if not exists public.profiles (
+      id uuid primary key references auth.users (id) on delete cascade,
+      username text
+    );
+    create table public.gw_notes (note text);
+    create function public.gw_echo(payload jsonb, label text default null, n integer default null,
+                                   flag boolean default null) returns jsonb
+      language sql as $$
+        select jsonb_build_object('payload', payload, 'label', label, 'n', n, 'flag', flag,
+                                  'uid', auth.uid(), 'email', auth.email(), 'role', auth.role())
+      $$;
+    create function public.gw_note(note text) returns void
+      language sql as $$ insert into public.gw_notes values (note) $$;
+    create function public.gw_code() returns text language sql as $$ select 'inv_9f2c' $$;
+    create function public.gw_number() returns integer language sql as $$ select 42 $$;
+    create function public.gw_refuse(kind text) returns jsonb
+      language plpgsql as $$
+      begin
+        insert into public.gw_notes values ('before refusal');
+        if kind = 'input' then raise exception using message = 'That name is taken.', errcode = 'P0001'; end if;
+        if kind = 'denied' then raise exception using message = 'Sign in first.', errcode = '42501'; end if;
+        if kind = 'missing' then raise exception using message = 'No such invitation.', errcode = 'P0002'; end if;
+        if kind = 'stale' then
+          raise exception using message = 'This map was changed elsewhere. Reload it and try again.', errcode = '40001';
+        end if;
+        perform 1 / 0;
+        return null;
+      end $$;
+  `);
+}

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installFixtures, startTestServer, type SignedIn, type TestServer } from './gateway-harness';
+
+let t: TestServer;
+let ana: SignedIn;
+let ben: SignedIn;
+beforeAll(async () => {
+  t = await startTestServer();
+  await installFixtures(t.db);
+  ana = await t.signIn('ana@example.com');
+  ben = await t.signIn('ben@example.com');
+  await t.db.query(
+    `insert into public.profiles (id, username) values ($1, 'ana') on conflict (id) do update set username = 'ana'`,
+    [ana.userId],
+  );
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const notes = async (): Promise<number> =>
+  (await t.db.query<{ n: number }>('select count(*)::int as n from public.gw_notes')).rows[0]?.n ?? -1;
+
+describe('remote procedures', () => {
+  it("calls the function with the caller's identity and binds each argument by its type", async () => {
+    const { data, error, status } = await ana.client.rpc('gw_echo', {
+      payload: { festivalId: 'rockville-2027', spots: [{ id: 'x' }] },
+      label: 'hi',
+      n: 7,
+      flag: true,
+    });
+    expect(error).toBeNull();
+    expect(status).toBe(200);
+    expect(data).toEqual({
+      payload: { festivalId: 'rockville-2027', spots: [{ id: 'x' }] },
+      label: 'hi',
+      n: 7,
+      flag: true,
+      uid: ana.userId,
+      email: 'ana@example.com',
+      role: 'authenticated',
+    });
+  });
+
+  it('calls with the anonymous role for a request carrying only the key', async () => {
+    const { data } = await t.client().rpc('gw_echo', { payload: null });
+    expect(data).toMatchObject({ payload: null, uid: null, role: 'anon' });
+  });
+
+  it('answers void with 204, text and numbers as JSON', async () => {
+    const before = await notes();
+    const note = await ben.client.rpc('gw_note', { note: 'hello' });
+    expect(note).toMatchObject({ status: 204, data: null, error: null });
+    expect(await notes()).toBe(before + 1);
+    expect((await ben.client.rpc('gw_code')).data).toBe('inv_9f2c');
+    expect((await ben.client.rpc('gw_number')).data).toBe(42);
+  });
+
+  it.each([
+    ['an unknown function', 'no_such_function', {}, 404, 'PGRST202', 'Could not find the function public.no_such_function in the schema cache.'],
+    ['a function outside public', 'auth.uid', {}, 404, 'PGRST202', 'Could not find that function.'],
+    ['an unknown argument', 'gw_echo', { payload: {}, extra: 1 }, 400, 'PGRST202', 'public.gw_echo takes no argument named "extra".'],
+    ['a missing argument', 'gw_echo', { label: 'x' }, 400, 'PGRST202', 'public.gw_echo needs the argument payload.'],
+    ['a number for text', 'gw_echo', { payload: {}, label: 5 }, 400, 'PGRST102', 'label must be text.'],
+    ['a fraction for an integer', 'gw_echo', { payload: {}, n: 1.5 }, 400, 'PGRST102', 'n must be a whole number.'],
+    ['text for a boolean', 'gw_echo', { payload: {}, flag: 'yes' }, 400, 'PGRST102', 'flag must be true or false.'],
+  ])('refuses %s', async (_name, fn, args, status, code, message) => {
+    const res = await ana.client.rpc(fn, args);
+    expect(res.status).toBe(status);
+    expect(res.error).toEqual({ code, message, details: null, hint: null });
+  });
+
+  it.each([
+    ['input', 400, 'P0001', 'That name is taken.'],
+    ['denied', 403, '42501', 'Sign in first.'],
+    ['missing', 404, 'P0002', 'No such invitation.'],
+    ['stale', 409, '40001', 'This map was changed elsewhere. Reload it and try again.'],
+    ['crash', 500, 'XX000', 'Something went wrong on the server. Try again later.'],
+  ])('maps a %s refusal to its status and rolls back what the call did', async (kind, status, code, message) => {
+    const before = await notes();
+    const res = await ana.client.rpc('gw_refuse', { kind });
+    expect(res.status).toBe(status);
+    expect(res.error).toEqual({ code, message, details: null, hint: null });
+    expect(await notes()).toBe(before);
+  });
+
+  it('keeps the real error of a crash in the log only', async () => {
+    await ana.client.rpc('gw_refuse', { kind: 'crash' });
+    expect(t.logs.some((l) => l.includes('division by zero'))).toBe(true);
+  });
+
+  it('refuses a body that is not an object', async () => {
+    const res = await t.request('/rest/v1/rpc/gw_code', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '[1]',
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('the profiles read', () => {
+  it('gives the caller their own username, and no row for anyone else', async () => {
+    const own = await ana.client.from('profiles').select('username').eq('id', ana.userId).maybeSingle();
+    expect(own).toMatchObject({ data: { username: 'ana' }, error: null });
+    const other = await ben.client.from('profiles').select('username').eq('id', ana.userId).maybeSingle();
+    expect(other).toMatchObject({ data: null, error: null });
+    const anon = await t.client().from('profiles').select('username').eq('id', ana.userId).maybeSingle();
+    expect(anon).toMatchObject({ data: null, error: null });
+    const none = await ben.client.from('profiles').select('username').eq('id', ben.userId).maybeSingle();
+    expect(none).toMatchObject({ data: null, error: null });
+  });
+
+  it('answers .single() with a bare object', async () => {
+    const one = await ana.client.from('profiles').select('username').eq('id', ana.userId).single();
+    expect(one).toMatchObject({ data: { username: 'ana' }, error: null });
+  });
+
+  it.each([
+    ['every column', (c: SignedIn['client']) => c.from('profiles').select('*').eq('id', ana.userId)],
+    ['another column', (c: SignedIn['client']) => c.from('profiles').select('id').eq('id', ana.userId)],
+    ['no filter', (c: SignedIn['client']) => c.from('profiles').select('username')],
+    ['another filter', (c: SignedIn['client']) => c.from('profiles').select('username').neq('id', ana.userId)],
+    ['a second filter', (c: SignedIn['client']) => c.from('profiles').select('username').eq('id', ana.userId).eq('username', 'ana')],
+    ['a non-UUID id', (c: SignedIn['client']) => c.from('profiles').select('username').eq('id', 'ana')],
+  ])('refuses a query with %s', async (_name, query) => {
+    const res = await query(ana.client);
+    expect(res.status).toBe(400);
+    expect(res.error).toMatchObject({
+      code: 'PGRST100',
+      message: 'Only one profiles query is served: select=username with id=eq.<your user id>.',
+    });
+  });
+
+  it('refuses writes and other tables, changing nothing', async () => {
+    const update = await ana.client.from('profiles').update({ username: 'mallory' }).eq('id', ana.userId);
+    expect(update.status).toBe(405);
+    const insert = await ben.client.from('profiles').insert({ id: ben.userId, username: 'ben' });
+    expect(insert.status).toBe(405);
+    const other = await ana.client.from('gw_notes').select('*');
+    expect(other.status).toBe(404);
+    const rows = await t.db.query<{ username: string }>('select username from public.profiles order by username');
+    expect(rows.rows).toEqual([{ username: 'ana' }]);
+  });
+});
