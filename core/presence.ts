@@ -93,7 +93,7 @@ function spotStillRelevant(spot: MeetupSpot, now: number): boolean {
 
 /**
  * The expiry pass. `id` is used for at most one update: either the end of a mode whose time is up, or the
- * refreshed update of a running mode whose check-in has just been dropped (a mode that ended cannot also lose a
+ * refreshed update of a mode still in place whose check-in has just been dropped (a mode that ended cannot also lose a
  * check-in in the same pass, because it is gone by then).
  */
 export function expireState(state: AppState, id: string, now: number = Date.now()): AppState {
