@@ -1,0 +1,215 @@
+import { readdir } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type SignedIn, type TestServer } from './gateway-harness';
+
+let t: TestServer;
+let admin: SignedIn;
+let user: SignedIn;
+beforeAll(async () => {
+  t = await startTestServer({ config: { adminEmails: ['boss@example.com'] } });
+  admin = await t.signIn('boss@example.com');
+  user = await t.signIn('fan@example.com');
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const MAGIC = {
+  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  jpeg: [0xff, 0xd8, 0xff, 0xe0],
+  webp: [0x52, 0x49, 0x46, 0x46, 0x10, 0, 0, 0, 0x57, 0x45, 0x42, 0x50],
+  gif: [0x47, 0x49, 0x46, 0x38, 0x39, 0x61],
+};
+function image(kind: keyof typeof MAGIC, size = 64, fill = 7): Uint8Array {
+  const bytes = new Uint8Array(size).fill(fill);
+  bytes.set(MAGIC[kind]);
+  return bytes;
+}
+
+const bucket = (who: SignedIn | TestServer = admin) =>
+  ('session' in who ? who.client : who.client()).storage.from('festival-maps');
+
+/** What the bucket holds: records and files. Every refusal must leave both as they were. */
+async function holdings(): Promise<{ records: string[]; files: number }> {
+  const rows = await t.db.query<{ path: string; size: unknown }>(
+    'select path, size::text as size from storage.objects order by path',
+  );
+  let files = 0;
+  try {
+    files = (await readdir(join(t.dataDir, 'objects', 'festival-maps'))).length;
+  } catch {
+    files = 0;
+  }
+  return { records: rows.rows.map((r) => `${r.path}:${String(r.size)}`), files };
+}
+
+/** A request whose path goes out exactly as written: fetch would resolve dot segments before sending. */
+function rawPost(path: string, body: Uint8Array): Promise<{ status: number; body: string }> {
+  const url = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: 'POST',
+        ca: t.server.certificate,
+        headers: {
+          apikey: t.key,
+          authorization: `Bearer ${admin.session.access_token}`,
+          'content-type': 'image/png',
+          'content-length': body.length,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function download(signedUrl: string): Promise<Response> {
+  return t.fetch(signedUrl);
+}
+
+describe('uploads by administrators', () => {
+  it('stores raw bytes, signs an address, and the address alone downloads them', async () => {
+    const bytes = image('png', 300);
+    const up = await bucket().upload('venue-1/a.png', bytes, { contentType: 'image/png', upsert: false });
+    expect(up.error).toBeNull();
+    expect(up.data).toMatchObject({ path: 'venue-1/a.png', fullPath: 'festival-maps/venue-1/a.png' });
+    const signed = await bucket(user).createSignedUrl('venue-1/a.png', 3600);
+    expect(signed.error).toBeNull();
+    const res = await download(signed.data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('takes the form the SDK sends for a Blob, and paths with spaces and accents', async () => {
+    const bytes = image('webp', 200);
+    const path = 'venue-1/map ü.webp';
+    const up = await bucket().upload(path, new Blob([bytes], { type: 'image/webp' }), { upsert: false });
+    expect(up.error).toBeNull();
+    const signed = await bucket().createSignedUrl(path, 3600);
+    expect(signed.data!.signedUrl).toContain('/storage/v1/object/sign/festival-maps/venue-1/map%20%C3%BC.webp?token=');
+    const res = await download(signed.data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/webp');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('accepts an image of exactly 10485760 bytes', async () => {
+    const up = await bucket().upload('venue-1/max.jpg', image('jpeg', 10_485_760), { contentType: 'image/jpeg' });
+    expect(up.error).toBeNull();
+  });
+});
+
+describe('refused uploads change nothing', () => {
+  it.each([
+    ['one byte over 10485760', 'v/big.png', () => image('png', 10_485_761), 'image/png', 413, 'The image is larger than 10 MB.'],
+    ['far over the limit', 'v/huge.png', () => image('png', 12_000_000), 'image/png', 413, 'The image is larger than 10 MB.'],
+    ['a GIF', 'v/x.gif', () => image('gif'), 'image/gif', 415, 'Upload a JPG, PNG or WebP image.'],
+    ['PNG bytes declared as JPEG', 'v/x.jpg', () => image('png'), 'image/jpeg', 415, "Upload a JPG, PNG or WebP image. The file's content is not a image/jpeg image."],
+    ['text declared as PNG', 'v/x.png', () => new TextEncoder().encode('<svg></svg>'), 'image/png', 415, "Upload a JPG, PNG or WebP image. The file's content is not a image/png image."],
+  ])('%s', async (_name, path, bytes, contentType, status, message) => {
+    const before = await holdings();
+    const { error } = await bucket().upload(path, bytes(), { contentType });
+    expect(error).toMatchObject({ status, message });
+    expect(await holdings()).toEqual(before);
+  });
+
+  it.each([
+    ['a parent segment', '../escape.png'],
+    ['an encoded parent segment', '%2E%2E/escape.png'],
+    ['a parent segment inside', 'venue/../../escape.png'],
+    ['two dots inside a name', 'venue/a..png'],
+    ['an empty segment', 'venue//a.png'],
+    ['a leading slash', '%2Fvenue/a.png'],
+    ['a dot segment', 'venue/./a.png'],
+    ['a control character', 'venue/a%00.png'],
+    ['a newline', 'venue/a%0A.png'],
+    ['a backslash', 'venue%5C..%5Ca.png'],
+  ])('a path with %s', async (_name, rawPath) => {
+    const before = await holdings();
+    const res = await rawPost(`/storage/v1/object/festival-maps/${rawPath}`, image('png'));
+    expect(res.status).toBe(400);
+    expect(res.body).toMatch(/"message":"The object path/);
+    expect(await holdings()).toEqual(before);
+  });
+
+  it('never replaces an existing object, with or without upsert', async () => {
+    const original = image('png', 100, 1);
+    expect((await bucket().upload('venue-2/keep.png', original, { contentType: 'image/png' })).error).toBeNull();
+    const before = await holdings();
+    for (const upsert of [false, true]) {
+      const { error } = await bucket().upload('venue-2/keep.png', image('png', 120, 2), {
+        contentType: 'image/png',
+        upsert,
+      });
+      expect(error).toMatchObject({ status: 409, message: 'An object already exists at this path. It was not replaced.' });
+    }
+    const update = await bucket().update('venue-2/keep.png', image('png', 120, 2), { contentType: 'image/png' });
+    expect(update.error?.status).toBe(409);
+    expect(await holdings()).toEqual(before);
+    const res = await download((await bucket().createSignedUrl('venue-2/keep.png', 3600)).data!.signedUrl);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(original);
+  });
+
+  it('refuses users who are not administrators, and callers not signed in', async () => {
+    const before = await holdings();
+    const byUser = await bucket(user).upload('venue-3/x.png', image('png'), { contentType: 'image/png' });
+    expect(byUser.error).toMatchObject({ status: 403, message: 'Only administrators can upload map images.' });
+    const byAnon = await bucket(t).upload('venue-3/x.png', image('png'), { contentType: 'image/png' });
+    expect(byAnon.error).toMatchObject({ status: 401, message: 'Sign in first.' });
+    expect(await holdings()).toEqual(before);
+  });
+
+  it('refuses another bucket', async () => {
+    const res = await admin.client.storage.from('other').upload('x.png', image('png'), { contentType: 'image/png' });
+    expect(res.error?.status).toBe(404);
+  });
+});
+
+describe('signed download addresses', () => {
+  let signedUrl: string;
+  beforeAll(async () => {
+    await bucket().upload('venue-4/s.png', image('png', 80), { contentType: 'image/png' });
+    signedUrl = (await bucket().createSignedUrl('venue-4/s.png', 3600)).data!.signedUrl;
+  });
+
+  it('refuses to sign a missing object', async () => {
+    const { error } = await bucket().createSignedUrl('venue-4/none.png', 3600);
+    expect(error).toMatchObject({ status: 404, message: 'Object not found' });
+  });
+
+  it('refuses a forged token, a token of another object and a missing one', async () => {
+    const token = new URL(signedUrl).searchParams.get('token')!;
+    const forged = signedUrl.replace(token, token.slice(0, -4) + (token.endsWith('AAAA') ? 'BBBB' : 'AAAA'));
+    expect((await download(forged)).status).toBe(400);
+    await bucket().upload('venue-4/other.png', image('png', 90), { contentType: 'image/png' });
+    const elsewhere = signedUrl.replace('venue-4/s.png', 'venue-4/other.png');
+    const res = await download(elsewhere);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { message: string }).message).toBe('This download address is not valid.');
+    expect((await download(signedUrl.split('?')[0]!)).status).toBe(400);
+  });
+
+  it('expires after 3600 seconds', async () => {
+    t.clock.advance(3599_000);
+    expect((await download(signedUrl)).status).toBe(200);
+    t.clock.advance(2_000);
+    const res = await download(signedUrl);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { message: string }).message).toBe(
+      'This download address has expired. Ask for a new one.',
+    );
+  });
+});
