@@ -17,6 +17,11 @@ export interface SqlError {
   message: string;
 }
 
+interface Signature {
+  args: Map<string, string>;
+  returns: string;
+}
+
 export interface SqlFixture {
   db: Db;
   /** A new signed-up user (no username yet). */
@@ -31,21 +36,24 @@ export interface SqlFixture {
 export async function openFixture(db?: Db): Promise<SqlFixture> {
   const database = db ?? (await openDb({ databaseUrl: await createTestDatabase(), dataDir: '' }));
   await runMigrations(database);
-  const signatures = new Map<string, Map<string, string>>();
+  const signatures = new Map<string, Signature>();
 
-  async function signature(tx: DbTx, name: string): Promise<Map<string, string>> {
+  async function signature(tx: DbTx, name: string): Promise<Signature> {
     const known = signatures.get(name);
     if (known) return known;
-    const { rows } = await tx.query<{ arg: string; type: string }>(
-      `select a.arg, format_type(a.type, null) as type
-       from pg_proc p join pg_namespace n on n.oid = p.pronamespace,
-         unnest(coalesce(p.proargnames, '{}'), p.proargtypes::oid[]) as a (arg, type)
+    const { rows } = await tx.query<{ args: Record<string, string>; returns: string }>(
+      `select format_type(p.prorettype, null) as returns,
+         (select coalesce(jsonb_object_agg(a.arg, format_type(a.type, null)), '{}')
+          from unnest(coalesce(p.proargnames, '{}'), p.proargtypes::oid[]) as a (arg, type)) as args
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname = 'public' and p.proname = $1`,
       [name],
     );
-    const args = new Map(rows.map((row) => [row.arg, row.type]));
-    signatures.set(name, args);
-    return args;
+    const row = rows[0];
+    if (!row) throw new Error(`no procedure ${name}`);
+    const found = { args: new Map(Object.entries(row.args)), returns: row.returns };
+    signatures.set(name, found);
+    return found;
   }
 
   let counter = 0;
@@ -65,7 +73,7 @@ export async function openFixture(db?: Db): Promise<SqlFixture> {
       return database.transaction(async (tx) => {
         const claims = user ? { sub: user.id, email: user.email, role: 'authenticated' } : { role: 'anon' };
         await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
-        const types = await signature(tx, name);
+        const { args: types, returns } = await signature(tx, name);
         const params: unknown[] = [];
         const bound = Object.entries(args).map(([key, value]) => {
           const type = types.get(key);
@@ -77,12 +85,13 @@ export async function openFixture(db?: Db): Promise<SqlFixture> {
           `select to_jsonb(public.${name}(${bound.join(', ')})) as result`,
           params,
         );
-        return rows[0]!.result;
+        // to_jsonb of a void result is "", which the gateway answers as no content.
+        return (returns === 'void' ? null : rows[0]!.result) as T;
       });
     },
     async value<T>(sql: string, params?: unknown[]): Promise<T> {
       const { rows } = await database.query<{ value: T }>(sql, params);
-      return rows[0]!.value;
+      return rows[0]?.value as T;
     },
     close: () => database.close(),
   };
