@@ -68,14 +68,14 @@ function memoryStorage() {
 }
 
 export async function startTestServer(
-  options: { db?: 'postgres' | 'pglite'; sharedDb?: Db; config?: Partial<ServerConfig> } = {},
+  options: { db?: 'postgres' | 'pglite'; config?: Partial<ServerConfig>; /** kept by close() */ dataDir?: string } = {},
 ): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kindrove-gw-'));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kindrove-gw-')));
   const distDir = join(dataDir, 'dist');
   await mkdir(join(distDir, '_expo', 'static'), { recursive: true });
   await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Kindrove</title><div id="root"></div>');
   await writeFile(join(distDir, '_expo', 'static', 'app.js'), 'console.log("app");');
-  const databaseUrl = options.db === 'pglite' || options.sharedDb ? undefined : await createTestDatabase();
+  const databaseUrl = options.db === 'pglite' ? undefined : await createTestDatabase();
   const config: ServerConfig = {
     port: 0,
     host: '127.0.0.1',
@@ -93,11 +93,7 @@ export async function startTestServer(
   let offset = 0;
   const clock: TestClock = { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) };
   const logs: string[] = [];
-  const server = await startServer(config, {
-    now: clock.now,
-    log: (line) => void logs.push(line),
-    ...(options.sharedDb ? { db: options.sharedDb } : {}),
-  });
+  const server = await startServer(config, { now: clock.now, log: (line) => void logs.push(line) });
   const agent = new Agent({ connect: { ca: server.certificate } });
   const trusted = ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) =>
     undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
@@ -154,7 +150,7 @@ export async function startTestServer(
     async close() {
       await server.close();
       await agent.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,165 @@
+// The embedded database the server uses by default, once, plus what does not depend on the database at all:
+// CORS, the web build on the same origin, the development mailbox, and what persists across a restart.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { get as httpsGet } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseMailer, NO_MAIL_MESSAGE } from '../src/server';
+import { configFromEnv } from '../src/config';
+import { APP_ORIGIN, startTestServer, type TestServer } from './gateway-harness';
+
+let dataDir: string;
+let t: TestServer;
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'kindrove-gw-pglite-'));
+  t = await startTestServer({ db: 'pglite', dataDir, config: { adminEmails: ['boss@example.com'] } });
+});
+afterAll(async () => {
+  await t?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** A request whose path goes out exactly as written (fetch would resolve dot segments first). */
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  const url = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    httpsGet({ host: url.hostname, port: url.port, path, ca: t.server.certificate }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
+describe('on the embedded database', () => {
+  it('applies every migration at the first start', () => {
+    expect(t.server.migrationsApplied[0]).toBe('001_auth.sql');
+    expect(t.server.migrationsApplied.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('signs in, calls procedures, uploads and downloads', async () => {
+    const boss = await t.signIn('boss@example.com');
+    const fan = await t.signIn('fan@example.com');
+    expect((await boss.client.rpc('is_global_admin')).data).toBe(true);
+    const invite = await boss.client.rpc('create_invite');
+    expect((await fan.client.rpc('accept_invite', { invite_token: invite.data })).error).toBeNull();
+    expect((await fan.client.rpc('friend_feed')).data).toHaveLength(1);
+
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const bucket = boss.client.storage.from('festival-maps');
+    expect((await bucket.upload('v/map.png', png, { contentType: 'image/png' })).error).toBeNull();
+    const signed = await fan.client.storage.from('festival-maps').createSignedUrl('v/map.png', 3600);
+    const res = await t.fetch(signed.data!.signedUrl);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+    const refused = await fan.client.storage.from('festival-maps').upload('v/other.png', png, { contentType: 'image/png' });
+    expect(refused.error?.status).toBe(403);
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    t.fetch(`${t.url}/rest/v1/rpc/friend_feed`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'apikey,authorization,content-type,x-client-info',
+      },
+    });
+
+  it("answers the app's origin with the SDK's headers", async () => {
+    const res = await preflight(APP_ORIGIN);
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    const allowed = (res.headers.get('access-control-allow-headers') ?? '').split(/,\s*/);
+    expect(allowed).toEqual(
+      expect.arrayContaining([
+        'apikey',
+        'authorization',
+        'content-type',
+        'x-client-info',
+        'x-supabase-api-version',
+        'x-upsert',
+        'cache-control',
+        'accept-profile',
+        'content-profile',
+        'prefer',
+      ]),
+    );
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
+  it('exposes the auth version header to the app, so auth errors keep their codes', async () => {
+    const res = await t.request('/auth/v1/otp', {
+      method: 'POST',
+      headers: { origin: APP_ORIGIN, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'nope' }),
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(res.headers.get('access-control-expose-headers')).toContain('x-supabase-api-version');
+  });
+
+  it('gives another origin no permission', async () => {
+    const res = await preflight('https://evil.example');
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the web build on the same origin', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'Kindrove'],
+    ['/friends/list', 200, 'text/html; charset=utf-8', 'Kindrove'],
+    ['/_expo/static/app.js', 200, 'text/javascript; charset=utf-8', 'console.log'],
+    ['/_expo/static/missing.js', 404, undefined, undefined],
+  ])('GET %s', async (path, status, type, text) => {
+    const res = await t.fetch(`${t.url}${path}`);
+    expect(res.status).toBe(status);
+    if (type !== undefined) expect(res.headers.get('content-type')).toBe(type);
+    if (text !== undefined) expect(await res.text()).toContain(text);
+  });
+
+  // The build folder of these tests sits inside the data directory, next to the token secret.
+  it.each(['/../token-secret', '/..%2ftoken-secret', '/%2e%2e/token-secret', '/_expo/../../tls/localhost-key.pem'])(
+    'serves nothing outside the build for %s',
+    async (path) => {
+      const secret = (await readFile(join(dataDir, 'token-secret'), 'utf8')).trim();
+      const res = await rawGet(path);
+      expect(res.body).not.toContain(secret);
+      expect(res.body).not.toContain('PRIVATE KEY');
+    },
+  );
+});
+
+describe('the development mailbox', () => {
+  it('lists codes as JSON and as a page', async () => {
+    await t.client().auth.signInWithOtp({ email: 'page@example.com' });
+    const html = await t.fetch(`${t.url}/dev/mailbox`, { headers: { accept: 'text/html' } });
+    const text = await html.text();
+    expect(text).toContain('page@example.com');
+    expect(text).toContain(await t.latestCode('page@example.com'));
+  });
+
+  it('exists only for a loopback address without a mail server', () => {
+    const config = configFromEnv({ HOST: '0.0.0.0', DATA_DIR: dataDir });
+    expect(() => chooseMailer(config, () => {})).toThrow(NO_MAIL_MESSAGE);
+    const smtp = configFromEnv({ HOST: '0.0.0.0', SMTP_URL: 'smtp://mail.test:25', MAIL_FROM: 'k@mail.test' });
+    expect(chooseMailer(smtp, () => {}).kind).toBe('smtp');
+    expect(chooseMailer(configFromEnv({}), () => {}).kind).toBe('development');
+  });
+});
+
+describe('a restart', () => {
+  it('keeps the key, the secret and the certificate, applies no migration again and keeps sessions', async () => {
+    const ana = await t.signIn('ana@example.com');
+    const { key, server } = t;
+    await t.close();
+    t = await startTestServer({ db: 'pglite', dataDir });
+    expect(t.key).toBe(key);
+    expect(t.server.certificate).toBe(server.certificate);
+    expect(t.server.migrationsApplied).toEqual([]);
+    const res = await t.request('/auth/v1/user', { token: ana.session.access_token });
+    expect(res.status).toBe(200);
+  });
+});
