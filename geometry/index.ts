@@ -1,1 +1,28 @@
-export {};
+export {
+  ACCURACY_SAMPLES,
+  DENOMINATOR_THRESHOLD,
+  METRES_PER_DEGREE,
+  PIVOT_THRESHOLD,
+  accuracyBounds,
+  projectFix,
+  solve,
+  toLocalPlane,
+  type AccuracyBox,
+  type AccuracyFix,
+  type GroundPosition,
+  type LocalPoint,
+} from './projection';
+export {
+  MAX_ZOOM,
+  MIN_ZOOM,
+  START_CAMERA,
+  clampCamera,
+  contentSize,
+  contentToMap,
+  mapToContent,
+  zoomCamera,
+  type ContentSize,
+  type MapCamera,
+  type MapViewport,
+  type ScreenPoint,
+} from './camera';
