@@ -336,6 +336,9 @@ create table private.presence (
   check_in jsonb,
   status jsonb,
   spots jsonb not null default '[]',
+  -- The ends of the check-in and the status, parsed once here rather than on every read of the feed.
+  check_in_until timestamptz,
+  status_until timestamptz,
   primary key (user_id, festival_id)
 );
 create index presence_ends_at on private.presence (ends_at);
@@ -460,41 +463,23 @@ begin
     -- of drift rather than refused, since a refused update would stay in the phone's outbox for ever.
     v_ends := least(v_ends, now() + interval '25 hours');
     insert into private.presence as p
-        (user_id, festival_id, ends_at, received_at, excluded, fix, check_in, status, spots)
-      values (v_me, v_festival, v_ends, now(), v_excluded, v_fix, v_check, v_status, v_spots)
+        (user_id, festival_id, ends_at, received_at, excluded, fix, check_in, status, spots,
+         check_in_until, status_until)
+      values (v_me, v_festival, v_ends, now(), v_excluded, v_fix, v_check, v_status, v_spots,
+         (v_check ->> 'expiresAt')::timestamptz, (v_status ->> 'expiresAt')::timestamptz)
       on conflict (user_id, festival_id) do update set
         ends_at = excluded.ends_at, received_at = excluded.received_at, excluded = excluded.excluded,
-        fix = excluded.fix, check_in = excluded.check_in, status = excluded.status, spots = excluded.spots;
+        fix = excluded.fix, check_in = excluded.check_in, status = excluded.status, spots = excluded.spots,
+        check_in_until = excluded.check_in_until, status_until = excluded.status_until;
   end if;
 end
 $$;
 
--- What one friend may see of a presence row: fix, the check-in and status while they last, and only the spots
--- shared with the viewer, each with its recipients cut down to the viewer.
-create function private.feed_payload(pr private.presence, viewer text) returns jsonb
-  language sql stable
-  as $$
-  select
-    case when pr.fix is null then '{}'::jsonb else jsonb_build_object('fix', pr.fix) end
-    || case
-         when pr.check_in is null then '{}'::jsonb
-         when (pr.check_in ->> 'expiresAt')::timestamptz <= now() then '{}'::jsonb
-         else jsonb_build_object('checkIn', pr.check_in)
-       end
-    || case
-         when pr.status is null or (pr.status ->> 'expiresAt')::timestamptz <= now() then '{}'::jsonb
-         else jsonb_build_object('status', pr.status)
-       end
-    || jsonb_build_object('spots', coalesce((
-         select jsonb_agg(s || jsonb_build_object('recipients', jsonb_build_array(viewer)) order by n)
-         from jsonb_array_elements(pr.spots) with ordinality as e (s, n)
-         where s -> 'recipients' ? viewer
-       ), '[]'::jsonb))
-$$;
-
 -- One row per accepted friend, oldest friendship first (the order sets the friends' colours on the phone, so
 -- it must not change between calls). A friend who shares nothing with the caller still has a row, with
--- nulls. Of several presences of one friend, the latest received is shown.
+-- nulls. Of several presences of one friend, the latest received is shown: its fix, its check-in and status
+-- while they last, and only the spots shared with the caller, each with its recipients cut down to the
+-- caller, so that nobody learns whom else a friend invited or excluded.
 create function public.friend_feed() returns jsonb
   language plpgsql
   as $$
@@ -508,7 +493,20 @@ begin
         'user_id', f.friend_id::text,
         'username', coalesce(p.username, ''),
         'festival_id', pr.festival_id,
-        'payload', case when pr.user_id is null then null else private.feed_payload(pr, v_viewer) end,
+        'payload', case when pr.user_id is null then null else
+            case when pr.fix is null then '{}'::jsonb else jsonb_build_object('fix', pr.fix) end
+            || case when pr.check_in is null or pr.check_in_until <= now() then '{}'::jsonb
+                 else jsonb_build_object('checkIn', pr.check_in) end
+            || case when pr.status is null or pr.status_until <= now() then '{}'::jsonb
+                 else jsonb_build_object('status', pr.status) end
+            || jsonb_build_object('spots', coalesce((
+                 -- A lone function scan feeds the aggregate in array order; sorting by ordinality here
+                 -- cost a quarter of the whole feed.
+                 select jsonb_agg(s || jsonb_build_object('recipients', jsonb_build_array(v_viewer)))
+                 from jsonb_array_elements(pr.spots) as e (s)
+                 where s -> 'recipients' ? v_viewer
+               ), '[]'::jsonb))
+          end,
         'received_at', private.iso(pr.received_at),
         'ends_at', private.iso(pr.ends_at)
       ) order by f.created_at, f.friend_id)

@@ -193,6 +193,19 @@ describe('what the server keeps', () => {
     expect((await rowFor(excludedFriend, owner))?.festival_id).toBe('rockville-2027');
   });
 
+  it('spots reach a recipient in the order the owner sent them', async () => {
+    const spots = ['c', 'a', 'b'].map((name, i) => ({
+      id: `00000000-0000-4000-8000-00000000000${i}`,
+      festivalId: 'rockville-2027',
+      name,
+      point: { x: 0.5, y: 0.5 },
+      recipients: [friend.id],
+      ownerId: owner.id,
+    }));
+    await f.call(owner, 'publish_presence', { payload: payload({ spots }) });
+    expect((await rowFor(friend, owner))?.payload?.spots.map((s) => s.id)).toEqual(spots.map((s) => s.id));
+  });
+
   it('an end far in the future is cut to 25 hours', async () => {
     await f.call(owner, 'publish_presence', { payload: payload({ endsAt: iso(30 * 24 * HOUR) }) });
     const ends = Date.parse((await rowFor(friend, owner))!.ends_at!);
