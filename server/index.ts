@@ -10,7 +10,10 @@ async function grantAdmin(email: string | undefined): Promise<void> {
   if (email === undefined) throw new Error('Usage: npm run server -- grant-admin <email>');
   const address = normaliseEmail(email);
   const config = configFromEnv();
-  const db = await openDb({ dataDir: config.dataDir, ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}) });
+  const db = await openDb({
+    dataDir: config.dataDir,
+    ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+  });
   try {
     await runMigrations(db);
     await grantAdmins(db, [address]);
@@ -45,7 +48,9 @@ async function main(args: readonly string[]): Promise<void> {
   const [command, ...rest] = args;
   if (command === undefined || command === 'start') return serve();
   if (command === 'grant-admin') return grantAdmin(rest[0]);
-  throw new Error(`Unknown command "${command}". Use no command to start the server, or grant-admin <email>.`);
+  throw new Error(
+    `Unknown command "${command}". Use no command to start the server, or grant-admin <email>.`,
+  );
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

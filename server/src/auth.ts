@@ -39,7 +39,10 @@ interface UserRow {
 const iso = (value: unknown): string | null =>
   value === null || value === undefined
     ? null
-    : (value instanceof Date ? value : new Date(String(value))).toISOString();
+    : (value instanceof Date
+        ? value
+        : new Date(typeof value === 'string' || typeof value === 'number' ? value : Number.NaN)
+      ).toISOString();
 
 const at = (ms: number): string => new Date(ms).toISOString();
 
@@ -114,7 +117,11 @@ export async function requestCode(
       );
     }
     if (byIp >= deps.codesPerNetworkPerHour) {
-      throw new ApiError(429, 'over_request_rate_limit', 'Too many sign-in requests from this network. Try again later.');
+      throw new ApiError(
+        429,
+        'over_request_rate_limit',
+        'Too many sign-in requests from this network. Try again later.',
+      );
     }
     if (!input.createUser) {
       const known = await tx.query('select 1 from auth.users where email = $1', [email]);
@@ -170,7 +177,13 @@ async function issueSession(
   await tx.query(
     `insert into auth.refresh_tokens (token_hash, user_id, session_id, created_at, expires_at)
      values ($1, $2, $3, $4, $5)`,
-    [keyedHash(deps.keys, 'refresh', refreshToken), user.id, sessionId, at(now), at(now + REFRESH_TOKEN_LIFETIME_MS)],
+    [
+      keyedHash(deps.keys, 'refresh', refreshToken),
+      user.id,
+      sessionId,
+      at(now),
+      at(now + REFRESH_TOKEN_LIFETIME_MS),
+    ],
   );
   const access = await signAccessToken(
     deps.keys,

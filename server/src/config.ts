@@ -120,7 +120,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     distDir: resolve(env.DIST_DIR?.trim() || join(REPO_DIR, 'dist')),
     trustProxy: flag(env.TRUST_PROXY),
     requestsPerMinute: whole('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 1200, 10, 1_000_000),
-    codesPerNetworkPerHour: whole('CODES_PER_NETWORK_PER_HOUR', env.CODES_PER_NETWORK_PER_HOUR, 60, 1, 1_000_000),
+    codesPerNetworkPerHour: whole(
+      'CODES_PER_NETWORK_PER_HOUR',
+      env.CODES_PER_NETWORK_PER_HOUR,
+      60,
+      1,
+      1_000_000,
+    ),
     verifiesPerNetworkPer10Minutes: whole(
       'VERIFIES_PER_NETWORK_PER_10_MINUTES',
       env.VERIFIES_PER_NETWORK_PER_10_MINUTES,

@@ -142,7 +142,9 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
       const message = error instanceof Error ? error.message : 'The request was not understood.';
       return sendError(reply, service, new ApiError(status, 'bad_request', message));
     }
-    log(`${req.method} ${pathOnly(req.url)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    log(
+      `${req.method} ${pathOnly(req.url)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
     return sendError(reply, service, new ApiError(500, 'XX000', INTERNAL_MESSAGE));
   });
 
@@ -168,17 +170,22 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 
   // Every API call carries the publishable key, except a signed download: that address is handed to a file
   // downloader which sends no headers of ours, so its token alone must be enough.
-  app.addHook('onRequest', async (req) => {
-    if (req.method === 'OPTIONS') return;
+  const keyRefusal = (req: FastifyRequest): ApiError | undefined => {
+    if (req.method === 'OPTIONS') return undefined;
     const path = pathOnly(req.url);
-    if (!API_PREFIXES.some((p) => path.startsWith(p))) return;
-    if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith('/storage/v1/object/sign/')) return;
+    if (!API_PREFIXES.some((p) => path.startsWith(p))) return undefined;
+    if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith('/storage/v1/object/sign/')) {
+      return undefined;
+    }
     const key = req.headers.apikey;
     if (typeof key !== 'string' || key === '') {
-      throw new ApiError(401, 'no_api_key', 'No API key found in request.');
+      return new ApiError(401, 'no_api_key', 'No API key found in request.');
     }
-    if (!sameSecret(key, secrets.publishableKey)) throw new ApiError(401, 'invalid_api_key', 'Invalid API key.');
-  });
+    return sameSecret(key, secrets.publishableKey)
+      ? undefined
+      : new ApiError(401, 'invalid_api_key', 'Invalid API key.');
+  };
+  app.addHook('onRequest', (req, _reply, done) => done(keyRefusal(req)));
 
   app.addHook('onSend', async (req, reply, payload) => {
     if (pathOnly(req.url).startsWith('/auth/')) void reply.header('x-supabase-api-version', AUTH_API_VERSION);
@@ -186,7 +193,10 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
   });
 
   /** The signed-in caller, or undefined for a request that carries only the publishable key. */
-  async function optionalCaller(req: FastifyRequest, check: (caller: Caller) => Promise<void>): Promise<Caller | undefined> {
+  async function optionalCaller(
+    req: FastifyRequest,
+    check: (caller: Caller) => Promise<void>,
+  ): Promise<Caller | undefined> {
     const token = bearer(req);
     if (token === undefined || sameSecret(token, secrets.publishableKey)) return undefined;
     const caller = await callerFromToken(auth, db, token);
@@ -206,15 +216,20 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 
   app.post('/auth/v1/otp', async (req, reply) => {
     const body = jsonObject(req.body);
-    if (body.phone !== undefined) throw new ApiError(400, 'phone_provider_disabled', 'Sign-in by phone is not available.');
+    if (body.phone !== undefined)
+      throw new ApiError(400, 'phone_provider_disabled', 'Sign-in by phone is not available.');
     await requestCode(auth, { email: body.email, ip: req.ip, createUser: body.create_user !== false });
     return reply.code(200).send({});
   });
 
-  app.post('/auth/v1/verify', { config: { rateLimit: { max: config.verifiesPerNetworkPer10Minutes, timeWindow: 600_000 } } }, async (req) => {
-    const body = jsonObject(req.body);
-    return verifyCode(auth, { email: body.email, token: body.token, type: body.type });
-  });
+  app.post(
+    '/auth/v1/verify',
+    { config: { rateLimit: { max: config.verifiesPerNetworkPer10Minutes, timeWindow: 600_000 } } },
+    async (req) => {
+      const body = jsonObject(req.body);
+      return verifyCode(auth, { email: body.email, token: body.token, type: body.type });
+    },
+  );
 
   app.post('/auth/v1/token', async (req) => {
     const grant = (req.query as Record<string, unknown>).grant_type;
@@ -233,12 +248,14 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 
   app.get('/auth/v1/user', async (req) => userOf(auth, await requiredCaller(req)));
 
-  app.get('/auth/v1/settings', async () => ({
-    external: { email: true, phone: false },
-    disable_signup: false,
-    mailer_autoconfirm: false,
-    phone_autoconfirm: false,
-  }));
+  app.get('/auth/v1/settings', (_req, reply) =>
+    reply.send({
+      external: { email: true, phone: false },
+      disable_signup: false,
+      mailer_autoconfirm: false,
+      phone_autoconfirm: false,
+    }),
+  );
 
   // ---- rest: remote procedures and the one profiles read -------------------------------------------------
 
@@ -269,7 +286,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
     return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(result));
   });
 
-  app.get('/rest/v1/rpc/:name', async () => {
+  app.get('/rest/v1/rpc/:name', () => {
     throw new ApiError(405, 'PGRST101', 'Call remote procedures with POST.');
   });
 
@@ -295,9 +312,10 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
     const rows =
       caller && caller.userId === id.toLowerCase()
         ? (
-            await db.query<{ username: string | null }>('select username from public.profiles where id = $1', [
-              caller.userId,
-            ])
+            await db.query<{ username: string | null }>(
+              'select username from public.profiles where id = $1',
+              [caller.userId],
+            )
           ).rows.map((r) => ({ username: r.username }))
         : [];
     if ((req.headers.accept ?? '').includes('application/vnd.pgrst.object+json')) {
@@ -317,8 +335,12 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
   app.route({
     method: ['POST', 'PUT', 'PATCH', 'DELETE'],
     url: '/rest/v1/profiles',
-    handler: async () => {
-      throw new ApiError(405, 'PGRST105', 'Profiles can only be read here. Change your username with set_username.');
+    handler: () => {
+      throw new ApiError(
+        405,
+        'PGRST105',
+        'Profiles can only be read here. Change your username with set_username.',
+      );
     },
   });
 
@@ -340,7 +362,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
     return found.rows[0];
   };
 
-  await app.register(async (scope) => {
+  await app.register((scope, _opts, done) => {
     // Uploads arrive as raw bytes of any declared type or as a form; the type is judged by checkImage.
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BODY }, (_req, body, done) =>
       done(null, body),
@@ -355,7 +377,12 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
         throw new ApiError(400, 'InvalidRequest', 'expiresIn must be a whole number of seconds.');
       }
       if (!(await findObject(bucket, path))) throw new ApiError(404, 'not_found', 'Object not found');
-      const token = await signObjectUrl(keys, { bucket, path }, Math.min(expiresIn, SIGNED_URL_MAX_SECONDS), now());
+      const token = await signObjectUrl(
+        keys,
+        { bucket, path },
+        Math.min(expiresIn, SIGNED_URL_MAX_SECONDS),
+        now(),
+      );
       // Decoded on purpose: the client runs encodeURI over this address, so an encoded path would be doubled.
       return { signedURL: `/object/sign/${bucket}/${path}?token=${token}` };
     });
@@ -376,8 +403,14 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
         .header('cache-control', 'private, max-age=3600')
         .header('x-content-type-options', 'nosniff');
       if (query.download !== undefined) {
-        const name = typeof query.download === 'string' && query.download !== '' ? query.download : path.split('/').pop();
-        void reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name ?? 'map')}`);
+        const name =
+          typeof query.download === 'string' && query.download !== ''
+            ? query.download
+            : path.split('/').pop();
+        void reply.header(
+          'content-disposition',
+          `attachment; filename*=UTF-8''${encodeURIComponent(name ?? 'map')}`,
+        );
       }
       return reply.send(bytes);
     });
@@ -408,7 +441,8 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
         const { bucket, rawPath } = bucketOf(req, '/storage/v1/object/');
         const path = objectPath(rawPath);
         const contentType = req.headers['content-type'] ?? '';
-        if (!Buffer.isBuffer(req.body)) throw new ApiError(415, 'invalid_mime_type', 'Upload a JPG, PNG or WebP image.');
+        if (!Buffer.isBuffer(req.body))
+          throw new ApiError(415, 'invalid_mime_type', 'Upload a JPG, PNG or WebP image.');
         const file: UploadedFile = /^multipart\/form-data/i.test(contentType)
           ? fileFromMultipart(req.body, contentType)
           : { contentType, bytes: req.body };
@@ -426,7 +460,11 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
               [staged.id, bucket, path, type, file.bytes.length, caller.userId],
             );
             if (inserted.rows.length === 0) {
-              throw new ApiError(409, 'Duplicate', 'An object already exists at this path. It was not replaced.');
+              throw new ApiError(
+                409,
+                'Duplicate',
+                'An object already exists at this path. It was not replaced.',
+              );
             }
             await staged.commit();
           });
@@ -438,9 +476,14 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
       },
     );
 
-    scope.put('/storage/v1/object/*', async () => {
-      throw new ApiError(409, 'Duplicate', 'Stored map images are never replaced. Upload the new image to a new path.');
+    scope.put('/storage/v1/object/*', () => {
+      throw new ApiError(
+        409,
+        'Duplicate',
+        'Stored map images are never replaced. Upload the new image to a new path.',
+      );
     });
+    done();
   });
 
   // ---- development mailbox -------------------------------------------------------------------------------
@@ -450,7 +493,10 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
       if (!remoteIsLoopback(req)) throw new ApiError(404, 'not_found', 'Not found.');
       const messages = mailer.latest();
       if ((req.headers.accept ?? '').includes('text/html')) {
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(mailboxHtml(messages));
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .send(mailboxHtml(messages));
       }
       return reply.header('cache-control', 'no-store').send({ messages });
     });
@@ -465,7 +511,11 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
         : service === 'storage'
           ? 'Not found.'
           : 'Not found.';
-    return sendError(reply, service, new ApiError(404, service === 'rest' ? 'PGRST205' : 'not_found', message));
+    return sendError(
+      reply,
+      service,
+      new ApiError(404, service === 'rest' ? 'PGRST205' : 'not_found', message),
+    );
   });
 
   return app;

@@ -28,7 +28,12 @@ export function smtpMailer(settings: SmtpSettings, log: (message: string) => voi
           port: settings.port,
           secure: settings.secure,
           ...(settings.user !== undefined
-            ? { auth: { user: settings.user, ...(settings.pass !== undefined ? { pass: settings.pass } : {}) } }
+            ? {
+                auth: {
+                  user: settings.user,
+                  ...(settings.pass !== undefined ? { pass: settings.pass } : {}),
+                },
+              }
             : {}),
         });
   return {
@@ -61,12 +66,13 @@ export function developmentMailbox(print: (line: string) => void, keep = 50): Ma
   };
 }
 
-const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export function mailboxHtml(codes: readonly MailedCode[]): string {
   const rows = codes
-    .map((m) => `<tr><td>${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.to)}</td><td><b>${m.code}</b></td></tr>`)
+    .map(
+      (m) => `<tr><td>${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.to)}</td><td><b>${m.code}</b></td></tr>`,
+    )
     .join('');
   return (
     '<!doctype html><html><head><meta charset="utf-8"><title>Development mailbox</title>' +

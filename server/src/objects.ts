@@ -11,7 +11,11 @@ export const MAX_UPLOAD_BODY = MAX_IMAGE_BYTES + 64 * 1024;
 const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
 export type ImageType = (typeof IMAGE_TYPES)[number];
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const hasControl = (s: string): boolean =>
+  [...s].some((c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+  });
 
 /**
  * Decodes and checks an object path as it came in the request's address. The bytes are stored under the
@@ -28,7 +32,7 @@ export function objectPath(raw: string): string {
   if (
     path.length === 0 ||
     path.length > 512 ||
-    CONTROL.test(path) ||
+    hasControl(path) ||
     path.includes('\\') ||
     path.includes('..') ||
     segments.some((s) => s === '' || s === '.')
@@ -68,9 +72,13 @@ export function checkImage(declared: string | undefined, bytes: Uint8Array): Ima
     throw new ApiError(413, 'Payload too large', 'The image is larger than 10 MB.');
   }
   if (sniffImage(bytes) !== normalised) {
-    throw new ApiError(415, 'invalid_mime_type', `${WRONG_TYPE} The file's content is not a ${normalised} image.`);
+    throw new ApiError(
+      415,
+      'invalid_mime_type',
+      `${WRONG_TYPE} The file's content is not a ${normalised} image.`,
+    );
   }
-  return normalised as ImageType;
+  return normalised;
 }
 
 export interface UploadedFile {
@@ -115,7 +123,9 @@ export class ObjectFiles {
   }
 
   /** Writes the bytes under a temporary name, flushed, so that `commit` can make them appear whole. */
-  async stage(bytes: Uint8Array): Promise<{ id: string; commit: () => Promise<void>; discard: () => Promise<void> }> {
+  async stage(
+    bytes: Uint8Array,
+  ): Promise<{ id: string; commit: () => Promise<void>; discard: () => Promise<void> }> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const id = randomUUID();
     const temp = join(this.dir, `${id}.partial`);

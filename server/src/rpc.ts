@@ -83,13 +83,17 @@ function bindValue(arg: ProcedureInfo['args'][number], value: unknown): unknown 
       return value;
     }
     case 'boolean':
-      if (typeof value !== 'boolean') throw new ApiError(400, 'PGRST102', `${arg.name} must be true or false.`);
+      if (typeof value !== 'boolean')
+        throw new ApiError(400, 'PGRST102', `${arg.name} must be true or false.`);
       return value;
   }
 }
 
 /** The SQL and parameters of one call, in named notation so that optional arguments can be left out. */
-export function callStatement(info: ProcedureInfo, body: Record<string, unknown>): { sql: string; params: unknown[] } {
+export function callStatement(
+  info: ProcedureInfo,
+  body: Record<string, unknown>,
+): { sql: string; params: unknown[] } {
   const allowed = new Set(info.args.map((a) => a.name));
   const unknownKeys = Object.keys(body).filter((k) => !allowed.has(k));
   if (unknownKeys.length > 0) {
@@ -103,7 +107,8 @@ export function callStatement(info: ProcedureInfo, body: Record<string, unknown>
   const params: unknown[] = [];
   for (const arg of info.args) {
     if (!(arg.name in body)) {
-      if (arg.required) throw new ApiError(400, 'PGRST202', `public.${info.name} needs the argument ${arg.name}.`);
+      if (arg.required)
+        throw new ApiError(400, 'PGRST202', `public.${info.name} needs the argument ${arg.name}.`);
       continue;
     }
     params.push(bindValue(arg, body[arg.name]));

@@ -93,7 +93,8 @@ async function tlsFiles(config: ServerConfig): Promise<{ cert: string; key: stri
 export async function loadSecrets(config: ServerConfig): Promise<ServerSecrets> {
   ensureDir(config.dataDir);
   const secretText =
-    config.tokenSecret ?? storedOrNew(join(config.dataDir, 'token-secret'), () => randomBytes(48).toString('base64url'));
+    config.tokenSecret ??
+    storedOrNew(join(config.dataDir, 'token-secret'), () => randomBytes(48).toString('base64url'));
   if (secretText.length < 32) throw new Error('TOKEN_SECRET must be at least 32 characters long.');
   const publishableKey =
     config.publishableKey ?? storedOrNew(join(config.dataDir, 'publishable-key'), newPublishableKey);

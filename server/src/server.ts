@@ -51,7 +51,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const secrets = await loadSecrets(config);
   const db =
     options.db ??
-    (await openDb({ dataDir: config.dataDir, ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}) }));
+    (await openDb({
+      dataDir: config.dataDir,
+      ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+    }));
   const ownsDb = options.db === undefined;
   try {
     const migrationsApplied = await runMigrations(db);
@@ -68,7 +71,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     const timer = setInterval(sweep, 10 * 60_000);
     timer.unref();
     const port = (app.server.address() as AddressInfo).port;
-    const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? 'localhost' : config.host;
+    const shownHost = config.host.includes(':')
+      ? `[${config.host}]`
+      : config.host === '0.0.0.0'
+        ? 'localhost'
+        : config.host;
     return {
       url: `https://${shownHost}:${port}`,
       port,

@@ -26,7 +26,9 @@ const TYPES: Record<string, string> = {
 };
 
 /** The exported web app, served on the API's origin so that one address is all a user needs. */
-export function webApp(distDir: string): ((req: FastifyRequest, reply: FastifyReply) => Promise<boolean>) | undefined {
+export function webApp(
+  distDir: string,
+): ((req: FastifyRequest, reply: FastifyReply) => Promise<boolean>) | undefined {
   const root = resolve(distDir);
   const index = join(root, 'index.html');
   if (!existsSync(index)) return undefined;

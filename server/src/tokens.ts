@@ -20,7 +20,11 @@ export interface TokenKeys {
 
 export function deriveKeys(secret: Uint8Array): TokenKeys {
   const sub = (purpose: string): Buffer => createHmac('sha256', secret).update(purpose).digest();
-  return { access: sub('kindrove access token'), signedUrl: sub('kindrove signed url'), hash: sub('kindrove hash') };
+  return {
+    access: sub('kindrove access token'),
+    signedUrl: sub('kindrove signed url'),
+    hash: sub('kindrove hash'),
+  };
 }
 
 /** Keyed hash under which codes and refresh tokens are stored: useless without the secret, even for 6 digits. */

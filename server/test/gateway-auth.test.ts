@@ -26,13 +26,21 @@ describe('sign-in with an e-mail code', () => {
     expect(await count("select count(*) from auth.users where email = 'ana@example.com'")).toBe(0);
     const code = await t.latestCode('ana@example.com');
     expect(code).toMatch(/^\d{6}$/);
-    const { data, error: verifyError } = await c.auth.verifyOtp({ email: 'ana@example.com', token: code, type: 'email' });
+    const { data, error: verifyError } = await c.auth.verifyOtp({
+      email: 'ana@example.com',
+      token: code,
+      type: 'email',
+    });
     expect(verifyError).toBeNull();
     const session = data.session!;
     expect(session.token_type).toBe('bearer');
     expect(session.expires_in).toBe(3600);
     expect(session.refresh_token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
-    expect(session.user).toMatchObject({ email: 'ana@example.com', aud: 'authenticated', role: 'authenticated' });
+    expect(session.user).toMatchObject({
+      email: 'ana@example.com',
+      aud: 'authenticated',
+      role: 'authenticated',
+    });
     expect(session.access_token.split('.')).toHaveLength(3);
     const { data: user } = await c.auth.getUser();
     expect(user.user?.id).toBe(session.user.id);
@@ -48,7 +56,11 @@ describe('sign-in with an e-mail code', () => {
     const wrong = code === '000000' ? '000001' : '000000';
     const { data, error } = await c.auth.verifyOtp({ email: 'ben@example.com', token: wrong, type: 'email' });
     expect(data.session).toBeNull();
-    expect(error).toMatchObject({ status: 403, code: 'otp_invalid', message: 'That code is not correct. Check the e-mail and try again.' });
+    expect(error).toMatchObject({
+      status: 403,
+      code: 'otp_invalid',
+      message: 'That code is not correct. Check the e-mail and try again.',
+    });
     expect(await count("select count(*) from auth.users where email = 'ben@example.com'")).toBe(0);
     const ok = await c.auth.verifyOtp({ email: 'ben@example.com', token: code, type: 'email' });
     expect(ok.error).toBeNull();
@@ -59,7 +71,11 @@ describe('sign-in with an e-mail code', () => {
     const code = await t.latestCode('cleo@example.com');
     t.clock.advance(10 * 60_000 + 1000);
     const { error } = await c.auth.verifyOtp({ email: 'cleo@example.com', token: code, type: 'email' });
-    expect(error).toMatchObject({ status: 403, code: 'otp_expired', message: 'This code has expired. Request a new code.' });
+    expect(error).toMatchObject({
+      status: 403,
+      code: 'otp_expired',
+      message: 'This code has expired. Request a new code.',
+    });
     expect(await count("select count(*) from auth.users where email = 'cleo@example.com'")).toBe(0);
   });
 
@@ -72,7 +88,9 @@ describe('sign-in with an e-mail code', () => {
       const { error } = await c.auth.verifyOtp({ email: 'dan@example.com', token: wrong, type: 'email' });
       messages.push(error?.message);
     }
-    expect(messages.slice(0, 4)).toEqual(Array(4).fill('That code is not correct. Check the e-mail and try again.'));
+    expect(messages.slice(0, 4)).toEqual(
+      Array(4).fill('That code is not correct. Check the e-mail and try again.'),
+    );
     expect(messages[4]).toBe('Too many wrong codes. Request a new code.');
     const { error } = await c.auth.verifyOtp({ email: 'dan@example.com', token: code, type: 'email' });
     expect(error).toMatchObject({ status: 429, message: 'Too many wrong codes. Request a new code.' });
@@ -121,7 +139,10 @@ describe('sessions', () => {
     });
     expect(replay.status).toBe(400);
     expect(replay.headers.get('x-supabase-api-version')).toBe('2024-01-01');
-    expect(await replay.json()).toEqual({ code: 'refresh_token_already_used', msg: 'Invalid Refresh Token: Already Used' });
+    expect(await replay.json()).toEqual({
+      code: 'refresh_token_already_used',
+      msg: 'Invalid Refresh Token: Already Used',
+    });
     // The replay ended the session: the newest token and the access token stop working too.
     const after = await ana.client.auth.refreshSession({ refresh_token: second });
     expect(after.error?.status).toBe(400);
@@ -162,7 +183,10 @@ describe('sessions', () => {
     t.clock.advance(3601_000);
     const res = await t.request('/auth/v1/user', { token: cleo.session.access_token });
     expect(res.status).toBe(401);
-    expect(await res.json()).toEqual({ code: 'jwt_expired', msg: 'Your sign-in has expired. Sign in again.' });
+    expect(await res.json()).toEqual({
+      code: 'jwt_expired',
+      msg: 'Your sign-in has expired. Sign in again.',
+    });
   });
 });
 

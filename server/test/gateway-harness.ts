@@ -10,7 +10,12 @@
  * The server's certificate is self-signed, so the SDK gets a fetch that trusts exactly that certificate; nothing
  * turns TLS checking off for the process.
  */
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  type Session,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,15 +26,18 @@ import type { Db } from '../src/db';
 import { startServer, type RunningServer } from '../src/server';
 import { createTestDatabase } from './postgres';
 
+export type Client = SupabaseClient;
+type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
 export const APP_ORIGIN = 'https://app.kindrove.test';
 
 export interface TestClock {
-  now(): number;
-  advance(ms: number): void;
+  readonly now: () => number;
+  readonly advance: (ms: number) => void;
 }
 
 export interface SignedIn {
-  readonly client: SupabaseClient;
+  readonly client: Client;
   readonly session: Session;
   readonly userId: string;
   readonly email: string;
@@ -46,7 +54,7 @@ export interface TestServer {
   readonly fetch: typeof fetch;
   /** Log lines the server wrote. */
   readonly logs: string[];
-  client(): SupabaseClient;
+  client(): Client;
   latestCode(email: string): Promise<string>;
   signIn(email: string): Promise<SignedIn>;
   /** A raw request with the publishable key (and a bearer token when given). */
@@ -68,7 +76,11 @@ function memoryStorage() {
 }
 
 export async function startTestServer(
-  options: { db?: 'postgres' | 'pglite'; config?: Partial<ServerConfig>; /** kept by close() */ dataDir?: string } = {},
+  options: {
+    db?: 'postgres' | 'pglite';
+    config?: Partial<ServerConfig>;
+    /** kept by close() */ dataDir?: string;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kindrove-gw-')));
   const distDir = join(dataDir, 'dist');
@@ -100,11 +112,18 @@ export async function startTestServer(
   const key = server.publishableKey;
   const url = server.url;
 
-  const client = (): SupabaseClient =>
+  const client = (): Client =>
+    // The client of an untyped database comes back with `any` type arguments, which Client spells out.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-return
     createClient(url, key, {
-      auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+      auth: {
+        storage: memoryStorage(),
+        persistSession: true,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      },
       global: { fetch: trusted },
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      realtime: { transport: WebSocket as unknown as Transport },
     });
 
   const latestCode = async (email: string): Promise<string> => {

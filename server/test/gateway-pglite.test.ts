@@ -44,7 +44,7 @@ describe('on the embedded database', () => {
     const fan = await t.signIn('fan@example.com');
     expect((await boss.client.rpc('is_global_admin')).data).toBe(true);
     const invite = await boss.client.rpc('create_invite');
-    expect((await fan.client.rpc('accept_invite', { invite_token: invite.data })).error).toBeNull();
+    expect((await fan.client.rpc('accept_invite', { invite_token: invite.data as string })).error).toBeNull();
     expect((await fan.client.rpc('friend_feed')).data).toHaveLength(1);
 
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -53,7 +53,9 @@ describe('on the embedded database', () => {
     const signed = await fan.client.storage.from('festival-maps').createSignedUrl('v/map.png', 3600);
     const res = await t.fetch(signed.data!.signedUrl);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
-    const refused = await fan.client.storage.from('festival-maps').upload('v/other.png', png, { contentType: 'image/png' });
+    const refused = await fan.client.storage
+      .from('festival-maps')
+      .upload('v/other.png', png, { contentType: 'image/png' });
     expect(refused.error?.status).toBe(403);
   });
 });
@@ -121,15 +123,17 @@ describe('the web build on the same origin', () => {
   });
 
   // The build folder of these tests sits inside the data directory, next to the token secret.
-  it.each(['/../token-secret', '/..%2ftoken-secret', '/%2e%2e/token-secret', '/_expo/../../tls/localhost-key.pem'])(
-    'serves nothing outside the build for %s',
-    async (path) => {
-      const secret = (await readFile(join(dataDir, 'token-secret'), 'utf8')).trim();
-      const res = await rawGet(path);
-      expect(res.body).not.toContain(secret);
-      expect(res.body).not.toContain('PRIVATE KEY');
-    },
-  );
+  it.each([
+    '/../token-secret',
+    '/..%2ftoken-secret',
+    '/%2e%2e/token-secret',
+    '/_expo/../../tls/localhost-key.pem',
+  ])('serves nothing outside the build for %s', async (path) => {
+    const secret = (await readFile(join(dataDir, 'token-secret'), 'utf8')).trim();
+    const res = await rawGet(path);
+    expect(res.body).not.toContain(secret);
+    expect(res.body).not.toContain('PRIVATE KEY');
+  });
 });
 
 describe('the development mailbox', () => {
@@ -144,7 +148,11 @@ describe('the development mailbox', () => {
   it('exists only for a loopback address without a mail server', () => {
     const config = configFromEnv({ HOST: '0.0.0.0', DATA_DIR: dataDir });
     expect(() => chooseMailer(config, () => {})).toThrow(NO_MAIL_MESSAGE);
-    const smtp = configFromEnv({ HOST: '0.0.0.0', SMTP_URL: 'smtp://mail.test:25', MAIL_FROM: 'k@mail.test' });
+    const smtp = configFromEnv({
+      HOST: '0.0.0.0',
+      SMTP_URL: 'smtp://mail.test:25',
+      MAIL_FROM: 'k@mail.test',
+    });
     expect(chooseMailer(smtp, () => {}).kind).toBe('smtp');
     expect(chooseMailer(configFromEnv({}), () => {}).kind).toBe('development');
   });

@@ -8,7 +8,9 @@ let ben: SignedIn;
 let cleo: SignedIn;
 beforeAll(async () => {
   t = await startTestServer({ config: { adminEmails: ['cleo@example.com'] } });
-  [ana, ben, cleo] = await Promise.all(['ana@example.com', 'ben@example.com', 'cleo@example.com'].map((e) => t.signIn(e)));
+  ana = await t.signIn('ana@example.com');
+  ben = await t.signIn('ben@example.com');
+  cleo = await t.signIn('cleo@example.com');
 });
 afterAll(async () => {
   await t?.close();
@@ -44,8 +46,8 @@ describe('friends through an invitation, then presence', () => {
     const invite = await ana.client.rpc('create_invite');
     expect(invite.error).toBeNull();
     expect(invite.data).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect((await ben.client.rpc('accept_invite', { invite_token: invite.data })).error).toBeNull();
-    const again = await cleo.client.rpc('accept_invite', { invite_token: invite.data });
+    expect((await ben.client.rpc('accept_invite', { invite_token: invite.data as string })).error).toBeNull();
+    const again = await cleo.client.rpc('accept_invite', { invite_token: invite.data as string });
     expect(again.status).toBe(400);
 
     const published = await ana.client.rpc('publish_presence', { payload: presence(ana, [ben.userId]) });
@@ -54,7 +56,8 @@ describe('friends through an invitation, then presence', () => {
     const feed = await ben.client.rpc('friend_feed');
     expect(feed.error).toBeNull();
     expect(feed.data).toHaveLength(1);
-    const [row] = feed.data as Record<string, unknown>[];
+    const rows = feed.data as Record<string, unknown>[];
+    const row = rows[0];
     expect(row).toMatchObject({ user_id: ana.userId, username: 'ana', festival_id: 'rockville-2027' });
     expect(row!.payload).toMatchObject({
       fix: { latitude: 30.2, longitude: -81.6 },
@@ -77,9 +80,9 @@ describe('friends through an invitation, then presence', () => {
   });
 
   it('serves the catalogue to a caller holding only the key', async () => {
-    const { data, error } = await t.client().rpc('venue_catalog');
-    expect(error).toBeNull();
-    expect((data as { id: string }[]).map((v) => v.id)).toEqual(
+    const catalogue = await t.client().rpc('venue_catalog');
+    expect(catalogue.error).toBeNull();
+    expect((catalogue.data as { id: string }[]).map((v) => v.id)).toEqual(
       expect.arrayContaining(['rockville-2027', 'sonic-temple-2027']),
     );
   });
@@ -87,7 +90,10 @@ describe('friends through an invitation, then presence', () => {
   it("deletes an account: its tokens stop working and it leaves friends' feeds", async () => {
     expect((await ana.client.rpc('delete_my_account')).status).toBe(204);
     const after = await ana.client.rpc('friend_feed');
-    expect(after).toMatchObject({ status: 401, error: { message: 'Your session has ended. Sign in again.' } });
+    expect(after).toMatchObject({
+      status: 401,
+      error: { message: 'Your session has ended. Sign in again.' },
+    });
     expect((await ana.client.auth.refreshSession()).error?.status).toBe(400);
     expect((await ben.client.rpc('friend_feed')).data).toEqual([]);
   });

@@ -23,15 +23,15 @@ const notes = async (): Promise<number> =>
 
 describe('remote procedures', () => {
   it("calls the function with the caller's identity and binds each argument by its type", async () => {
-    const { data, error, status } = await ana.client.rpc('gw_echo', {
+    const res = await ana.client.rpc('gw_echo', {
       payload: { festivalId: 'rockville-2027', spots: [{ id: 'x' }] },
       label: 'hi',
       n: 7,
       flag: true,
     });
-    expect(error).toBeNull();
-    expect(status).toBe(200);
-    expect(data).toEqual({
+    expect(res.error).toBeNull();
+    expect(res.status).toBe(200);
+    expect(res.data).toEqual({
       payload: { festivalId: 'rockville-2027', spots: [{ id: 'x' }] },
       label: 'hi',
       n: 7,
@@ -43,8 +43,8 @@ describe('remote procedures', () => {
   });
 
   it('calls with the anonymous role for a request carrying only the key', async () => {
-    const { data } = await t.client().rpc('gw_echo', { payload: null });
-    expect(data).toMatchObject({ payload: null, uid: null, role: 'anon' });
+    const res = await t.client().rpc('gw_echo', { payload: null });
+    expect(res.data).toMatchObject({ payload: null, uid: null, role: 'anon' });
   });
 
   it('answers void with 204, text and numbers as JSON', async () => {
@@ -57,13 +57,48 @@ describe('remote procedures', () => {
   });
 
   it.each([
-    ['an unknown function', 'no_such_function', {}, 404, 'PGRST202', 'Could not find the function public.no_such_function in the schema cache.'],
+    [
+      'an unknown function',
+      'no_such_function',
+      {},
+      404,
+      'PGRST202',
+      'Could not find the function public.no_such_function in the schema cache.',
+    ],
     ['a function outside public', 'auth.uid', {}, 404, 'PGRST202', 'Could not find that function.'],
-    ['an unknown argument', 'gw_echo', { payload: {}, extra: 1 }, 400, 'PGRST202', 'public.gw_echo takes no argument named "extra".'],
-    ['a missing argument', 'gw_echo', { label: 'x' }, 400, 'PGRST202', 'public.gw_echo needs the argument payload.'],
+    [
+      'an unknown argument',
+      'gw_echo',
+      { payload: {}, extra: 1 },
+      400,
+      'PGRST202',
+      'public.gw_echo takes no argument named "extra".',
+    ],
+    [
+      'a missing argument',
+      'gw_echo',
+      { label: 'x' },
+      400,
+      'PGRST202',
+      'public.gw_echo needs the argument payload.',
+    ],
     ['a number for text', 'gw_echo', { payload: {}, label: 5 }, 400, 'PGRST102', 'label must be text.'],
-    ['a fraction for an integer', 'gw_echo', { payload: {}, n: 1.5 }, 400, 'PGRST102', 'n must be a whole number.'],
-    ['text for a boolean', 'gw_echo', { payload: {}, flag: 'yes' }, 400, 'PGRST102', 'flag must be true or false.'],
+    [
+      'a fraction for an integer',
+      'gw_echo',
+      { payload: {}, n: 1.5 },
+      400,
+      'PGRST102',
+      'n must be a whole number.',
+    ],
+    [
+      'text for a boolean',
+      'gw_echo',
+      { payload: {}, flag: 'yes' },
+      400,
+      'PGRST102',
+      'flag must be true or false.',
+    ],
   ])('refuses %s', async (_name, fn, args, status, code, message) => {
     const res = await ana.client.rpc(fn, args);
     expect(res.status).toBe(status);
@@ -76,13 +111,16 @@ describe('remote procedures', () => {
     ['missing', 404, 'P0002', 'No such invitation.'],
     ['stale', 409, '40001', 'This map was changed elsewhere. Reload it and try again.'],
     ['crash', 500, 'XX000', 'Something went wrong on the server. Try again later.'],
-  ])('maps a %s refusal to its status and rolls back what the call did', async (kind, status, code, message) => {
-    const before = await notes();
-    const res = await ana.client.rpc('gw_refuse', { kind });
-    expect(res.status).toBe(status);
-    expect(res.error).toEqual({ code, message, details: null, hint: null });
-    expect(await notes()).toBe(before);
-  });
+  ])(
+    'maps a %s refusal to its status and rolls back what the call did',
+    async (kind, status, code, message) => {
+      const before = await notes();
+      const res = await ana.client.rpc('gw_refuse', { kind });
+      expect(res.status).toBe(status);
+      expect(res.error).toEqual({ code, message, details: null, hint: null });
+      expect(await notes()).toBe(before);
+    },
+  );
 
   it('keeps the real error of a crash in the log only', async () => {
     await ana.client.rpc('gw_refuse', { kind: 'crash' });
@@ -120,8 +158,15 @@ describe('the profiles read', () => {
     ['every column', (c: SignedIn['client']) => c.from('profiles').select('*').eq('id', ana.userId)],
     ['another column', (c: SignedIn['client']) => c.from('profiles').select('id').eq('id', ana.userId)],
     ['no filter', (c: SignedIn['client']) => c.from('profiles').select('username')],
-    ['another filter', (c: SignedIn['client']) => c.from('profiles').select('username').neq('id', ana.userId)],
-    ['a second filter', (c: SignedIn['client']) => c.from('profiles').select('username').eq('id', ana.userId).eq('username', 'ana')],
+    [
+      'another filter',
+      (c: SignedIn['client']) => c.from('profiles').select('username').neq('id', ana.userId),
+    ],
+    [
+      'a second filter',
+      (c: SignedIn['client']) =>
+        c.from('profiles').select('username').eq('id', ana.userId).eq('username', 'ana'),
+    ],
     ['a non-UUID id', (c: SignedIn['client']) => c.from('profiles').select('username').eq('id', 'ana')],
   ])('refuses a query with %s', async (_name, query) => {
     const res = await query(ana.client);
@@ -139,7 +184,9 @@ describe('the profiles read', () => {
     expect(insert.status).toBe(405);
     const other = await ana.client.from('gw_notes').select('*');
     expect(other.status).toBe(404);
-    const rows = await t.db.query<{ username: string }>('select username from public.profiles order by username');
+    const rows = await t.db.query<{ username: string }>(
+      'select username from public.profiles order by username',
+    );
     expect(rows.rows).toEqual([{ username: 'ana' }]);
   });
 });

@@ -99,7 +99,9 @@ describe('uploads by administrators', () => {
     const up = await bucket().upload(path, new Blob([bytes], { type: 'image/webp' }), { upsert: false });
     expect(up.error).toBeNull();
     const signed = await bucket().createSignedUrl(path, 3600);
-    expect(signed.data!.signedUrl).toContain('/storage/v1/object/sign/festival-maps/venue-1/map%20%C3%BC.webp?token=');
+    expect(signed.data!.signedUrl).toContain(
+      '/storage/v1/object/sign/festival-maps/venue-1/map%20%C3%BC.webp?token=',
+    );
     const res = await download(signed.data!.signedUrl);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/webp');
@@ -107,18 +109,48 @@ describe('uploads by administrators', () => {
   });
 
   it('accepts an image of exactly 10485760 bytes', async () => {
-    const up = await bucket().upload('venue-1/max.jpg', image('jpeg', 10_485_760), { contentType: 'image/jpeg' });
+    const up = await bucket().upload('venue-1/max.jpg', image('jpeg', 10_485_760), {
+      contentType: 'image/jpeg',
+    });
     expect(up.error).toBeNull();
   });
 });
 
 describe('refused uploads change nothing', () => {
   it.each([
-    ['one byte over 10485760', 'v/big.png', () => image('png', 10_485_761), 'image/png', 413, 'The image is larger than 10 MB.'],
-    ['far over the limit', 'v/huge.png', () => image('png', 12_000_000), 'image/png', 413, 'The image is larger than 10 MB.'],
+    [
+      'one byte over 10485760',
+      'v/big.png',
+      () => image('png', 10_485_761),
+      'image/png',
+      413,
+      'The image is larger than 10 MB.',
+    ],
+    [
+      'far over the limit',
+      'v/huge.png',
+      () => image('png', 12_000_000),
+      'image/png',
+      413,
+      'The image is larger than 10 MB.',
+    ],
     ['a GIF', 'v/x.gif', () => image('gif'), 'image/gif', 415, 'Upload a JPG, PNG or WebP image.'],
-    ['PNG bytes declared as JPEG', 'v/x.jpg', () => image('png'), 'image/jpeg', 415, "Upload a JPG, PNG or WebP image. The file's content is not a image/jpeg image."],
-    ['text declared as PNG', 'v/x.png', () => new TextEncoder().encode('<svg></svg>'), 'image/png', 415, "Upload a JPG, PNG or WebP image. The file's content is not a image/png image."],
+    [
+      'PNG bytes declared as JPEG',
+      'v/x.jpg',
+      () => image('png'),
+      'image/jpeg',
+      415,
+      "Upload a JPG, PNG or WebP image. The file's content is not a image/jpeg image.",
+    ],
+    [
+      'text declared as PNG',
+      'v/x.png',
+      () => new TextEncoder().encode('<svg></svg>'),
+      'image/png',
+      415,
+      "Upload a JPG, PNG or WebP image. The file's content is not a image/png image.",
+    ],
   ])('%s', async (_name, path, bytes, contentType, status, message) => {
     const before = await holdings();
     const { error } = await bucket().upload(path, bytes(), { contentType });
@@ -147,16 +179,23 @@ describe('refused uploads change nothing', () => {
 
   it('never replaces an existing object, with or without upsert', async () => {
     const original = image('png', 100, 1);
-    expect((await bucket().upload('venue-2/keep.png', original, { contentType: 'image/png' })).error).toBeNull();
+    expect(
+      (await bucket().upload('venue-2/keep.png', original, { contentType: 'image/png' })).error,
+    ).toBeNull();
     const before = await holdings();
     for (const upsert of [false, true]) {
       const { error } = await bucket().upload('venue-2/keep.png', image('png', 120, 2), {
         contentType: 'image/png',
         upsert,
       });
-      expect(error).toMatchObject({ status: 409, message: 'An object already exists at this path. It was not replaced.' });
+      expect(error).toMatchObject({
+        status: 409,
+        message: 'An object already exists at this path. It was not replaced.',
+      });
     }
-    const update = await bucket().update('venue-2/keep.png', image('png', 120, 2), { contentType: 'image/png' });
+    const update = await bucket().update('venue-2/keep.png', image('png', 120, 2), {
+      contentType: 'image/png',
+    });
     expect(update.error?.status).toBe(409);
     expect(await holdings()).toEqual(before);
     const res = await download((await bucket().createSignedUrl('venue-2/keep.png', 3600)).data!.signedUrl);
@@ -166,14 +205,19 @@ describe('refused uploads change nothing', () => {
   it('refuses users who are not administrators, and callers not signed in', async () => {
     const before = await holdings();
     const byUser = await bucket(user).upload('venue-3/x.png', image('png'), { contentType: 'image/png' });
-    expect(byUser.error).toMatchObject({ status: 403, message: 'Only administrators can upload map images.' });
+    expect(byUser.error).toMatchObject({
+      status: 403,
+      message: 'Only administrators can upload map images.',
+    });
     const byAnon = await bucket(t).upload('venue-3/x.png', image('png'), { contentType: 'image/png' });
     expect(byAnon.error).toMatchObject({ status: 401, message: 'Sign in first.' });
     expect(await holdings()).toEqual(before);
   });
 
   it('refuses another bucket', async () => {
-    const res = await admin.client.storage.from('other').upload('x.png', image('png'), { contentType: 'image/png' });
+    const res = await admin.client.storage
+      .from('other')
+      .upload('x.png', image('png'), { contentType: 'image/png' });
     expect(res.error?.status).toBe(404);
   });
 });
