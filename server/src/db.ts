@@ -16,7 +16,10 @@ export interface DbTx {
 }
 
 export interface Db extends DbTx {
-  /** One transaction on one connection; rolled back when fn throws, and the error rethrown. */
+  /**
+   * One transaction on one connection; rolled back when fn throws, and the error rethrown. Inside fn use only
+   * `tx`: on PGlite a query on the Db itself waits for the transaction to end, which never comes.
+   */
   transaction<R>(fn: (tx: DbTx) => Promise<R>): Promise<R>;
   close(): Promise<void>;
 }

@@ -69,9 +69,13 @@ const storedRows = () => f.value<number>('select count(*)::int as value from pri
 
 beforeAll(async () => {
   f = await openFixture();
-  [owner, friend, excludedFriend, otherFriend, stranger] = await Promise.all(
-    ['owner', 'friend', 'excluded', 'other', 'stranger'].map((n) => f.user(n)),
-  );
+  [owner, friend, excludedFriend, otherFriend, stranger] = await Promise.all([
+    f.user('owner'),
+    f.user('friend'),
+    f.user('excluded'),
+    f.user('other'),
+    f.user('stranger'),
+  ]);
   await f.call(owner, 'set_username', { new_username: 'MoshOwl' });
   for (const u of [friend, excludedFriend, otherFriend]) await befriend(owner, u);
 });
