@@ -1,5 +1,5 @@
 import { FaultPlan, type Pause, type StoreFaultControls } from '../faults';
-import type { FileSystem } from './contract';
+import type { DownloadOptions, FileSystem } from './contract';
 import { abortError, httpFailure, isADirectory, noDirectory, noFile, notADirectory } from './errors';
 import { joinDocumentUri } from './paths';
 
@@ -60,6 +60,25 @@ export function createMemoryFileSystem(pause: Pause): { files: FileSystem; contr
     return found.bytes;
   };
 
+  const fetchInto = async (url: string, fileUri: string, options: DownloadOptions): Promise<void> => {
+    const { signal, onProgress } = options;
+    if (signal?.aborted) throw abortError();
+    const parent = parentOf(normal(fileUri));
+    if (parent === undefined || entries.get(parent)?.kind !== 'directory') throw noDirectory(fileUri);
+    if (entries.get(normal(fileUri))?.kind === 'directory') throw isADirectory(fileUri);
+    downloads.push(url);
+    const response = responses.get(url) ?? { status: 404 };
+    if (response instanceof Error) throw response;
+    if (!(response instanceof Uint8Array)) throw httpFailure(response.status);
+    // Two steps with a pause between them, so that a caller can watch progress and cancel midway.
+    const half = Math.floor(response.length / 2);
+    onProgress?.({ bytesWritten: half, totalBytes: response.length });
+    await pause();
+    if (signal?.aborted) throw abortError();
+    entries.set(normal(fileUri), { kind: 'file', bytes: response.slice() });
+    onProgress?.({ bytesWritten: response.length, totalBytes: response.length });
+  };
+
   const files: FileSystem = {
     documentDirectory: MEMORY_DOCUMENTS,
     documentUri: (...names) => joinDocumentUri(MEMORY_DOCUMENTS, names),
@@ -73,22 +92,12 @@ export function createMemoryFileSystem(pause: Pause): { files: FileSystem; contr
       }),
     download: (url, fileUri, options = {}) =>
       faults.run('write', fileUri, async () => {
-        const { signal, onProgress } = options;
-        if (signal?.aborted) throw abortError();
-        const parent = parentOf(normal(fileUri));
-        if (parent === undefined || entries.get(parent)?.kind !== 'directory') throw noDirectory(fileUri);
-        if (entries.get(normal(fileUri))?.kind === 'directory') throw isADirectory(fileUri);
-        downloads.push(url);
-        const response = responses.get(url) ?? { status: 404 };
-        if (response instanceof Error) throw response;
-        if (!(response instanceof Uint8Array)) throw httpFailure(response.status);
-        // Two steps with a pause between them, so that a caller can watch progress and cancel midway.
-        const half = Math.floor(response.length / 2);
-        onProgress?.({ bytesWritten: half, totalBytes: response.length });
-        await pause();
-        if (signal?.aborted) throw abortError();
-        entries.set(normal(fileUri), { kind: 'file', bytes: response.slice() });
-        onProgress?.({ bytesWritten: response.length, totalBytes: response.length });
+        try {
+          await fetchInto(url, fileUri, options);
+        } catch (error) {
+          if (entries.get(normal(fileUri))?.kind === 'file') entries.delete(normal(fileUri));
+          throw error;
+        }
       }),
     exists: (uri) => faults.run('read', uri, () => entries.has(normal(uri))),
     deleteFile: (uri) =>

@@ -1,0 +1,128 @@
+import { createServer, type Server } from 'node:http';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { testPattern } from './contract-cases';
+import { solidPng } from './png';
+
+// Runs the web implementations in Debian's Chromium: the browser entry is bundled with esbuild as Metro
+// would resolve it for the web (".web" files first, react-native as react-native-web) and served from
+// 127.0.0.1, a secure context, beside the addresses the download cases fetch. Each test gets a fresh
+// browser context, so its localStorage and IndexedDB start empty.
+
+export const CHROMIUM =
+  (process.env as Record<string, string | undefined>)['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+
+export const IMAGE_WIDTH = 3;
+export const IMAGE_HEIGHT = 2;
+
+export interface ChromiumHarness {
+  readonly origin: string;
+  readonly browser: Browser;
+  /** A fresh context with the test page loaded. */
+  openPage(options?: Parameters<Browser['newContext']>[0]): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+async function bundle(): Promise<string> {
+  const entry = fileURLToPath(new URL('./browser-entry.web.ts', import.meta.url));
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js', '.mjs', '.json'],
+    mainFields: ['browser', 'module', 'main'],
+    alias: { 'react-native': 'react-native-web' },
+    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
+    loader: { '.js': 'jsx' },
+    logLevel: 'silent',
+  });
+  const [output] = result.outputFiles;
+  if (output === undefined) throw new Error('The browser bundle came out empty.');
+  return output.text;
+}
+
+function serve(script: string): Promise<Server> {
+  const image = solidPng(IMAGE_WIDTH, IMAGE_HEIGHT);
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const [, route, arg] = url.pathname.split('/');
+    const length = Number(arg);
+    if (url.pathname === '/') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(
+        '<!doctype html><meta charset="utf-8"><title>platform</title><script src="/bundle.js"></script>',
+      );
+    } else if (url.pathname === '/bundle.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      response.end(script);
+    } else if (url.pathname === '/image.png') {
+      response.writeHead(200, { 'content-type': 'image/png', 'content-length': image.length });
+      response.end(image);
+    } else if (route === 'bytes' && Number.isInteger(length)) {
+      const body = testPattern(length);
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      response.end(body);
+    } else if (route === 'status') {
+      response.writeHead(Number(arg) || 500, { 'content-type': 'text/plain' });
+      response.end('refused');
+    } else if (route === 'slow' && Number.isInteger(length)) {
+      const body = testPattern(length);
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      let at = 0;
+      const timer = setInterval(() => {
+        response.write(body.subarray(at, at + 16384));
+        at += 16384;
+        if (at >= body.length) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 25);
+      response.on('close', () => clearInterval(timer));
+    } else {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+export async function startChromium(): Promise<ChromiumHarness> {
+  if (!existsSync(CHROMIUM)) {
+    throw new Error(
+      `Chromium is needed for the web platform tests: install it (apt-get install chromium) or set CHROMIUM_PATH. Not found: ${CHROMIUM}`,
+    );
+  }
+  const [script, browser] = await Promise.all([
+    bundle(),
+    chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] }),
+  ]);
+  const server = await serve(script);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    browser,
+    async openPage(options) {
+      const context = await browser.newContext(options);
+      const page = await context.newPage();
+      const failures: Error[] = [];
+      page.on('pageerror', (error) => failures.push(error));
+      await page.goto(`${origin}/`);
+      await page.waitForFunction(() => 'kindroveTest' in window);
+      const [failure] = failures;
+      if (failure !== undefined) throw failure;
+      return { context, page };
+    },
+    async close() {
+      await browser.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
