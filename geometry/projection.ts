@@ -66,42 +66,47 @@ export function toLocalPlane(position: GroundPosition, origin: GroundPosition): 
 export function solve(system: readonly (readonly number[])[]): number[] | null {
   const n = system.length;
   const cols = n + 1;
+  // One flat working copy, row after row; every read below stays within it, so `?? NaN` never takes effect.
   const m = new Float64Array(n * cols);
   for (let r = 0; r < n; r++) {
     const row = system[r];
     if (row === undefined || row.length !== cols) return null;
     for (let c = 0; c < cols; c++) m[r * cols + c] = row[c] ?? NaN;
   }
-  const get = (r: number, c: number): number => m[r * cols + c] ?? NaN;
 
   for (let c = 0; c < n; c++) {
     // Largest magnitude wins, the first of equals; NaN entries never win, so an unusable row cannot be a pivot.
     let pivot = c;
     let best = -1;
     for (let r = c; r < n; r++) {
-      const size = Math.abs(get(r, c));
+      const size = Math.abs(m[r * cols + c] ?? NaN);
       if (size > best) {
         best = size;
         pivot = r;
       }
     }
     if (best < PIVOT_THRESHOLD) return null;
+    const base = c * cols;
     if (pivot !== c) {
+      const other = pivot * cols;
       for (let k = 0; k < cols; k++) {
-        const held = get(c, k);
-        m[c * cols + k] = get(pivot, k);
-        m[pivot * cols + k] = held;
+        const held = m[base + k] ?? NaN;
+        m[base + k] = m[other + k] ?? NaN;
+        m[other + k] = held;
       }
     }
-    const lead = get(c, c);
-    for (let k = c; k < cols; k++) m[c * cols + k] = get(c, k) / lead;
+    const lead = m[base + c] ?? NaN;
+    for (let k = c; k < cols; k++) m[base + k] = (m[base + k] ?? NaN) / lead;
     for (let r = 0; r < n; r++) {
       if (r === c) continue;
-      const factor = get(r, c);
-      for (let k = c; k < cols; k++) m[r * cols + k] = get(r, k) - get(c, k) * factor;
+      const row = r * cols;
+      const factor = m[row + c] ?? NaN;
+      for (let k = c; k < cols; k++) m[row + k] = (m[row + k] ?? NaN) - (m[base + k] ?? NaN) * factor;
     }
   }
-  return Array.from({ length: n }, (_, i) => get(i, n));
+  const solution: number[] = [];
+  for (let i = 0; i < n; i++) solution.push(m[i * cols + n] ?? NaN);
+  return solution;
 }
 
 /** The image test of `validPoint`: both coordinates finite and within [0, 1], edges included. */
