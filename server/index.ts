@@ -5,21 +5,29 @@ import { openDb } from './src/db';
 import { runMigrations } from './src/migrate';
 import { grantAdmins, startServer } from './src/server';
 import { normaliseEmail } from './src/auth';
+import { lockEmbeddedDb } from './src/lock';
+import { ensureDir } from './src/secrets';
 
 async function grantAdmin(email: string | undefined): Promise<void> {
   if (email === undefined) throw new Error('Usage: npm run server -- grant-admin <email>');
   const address = normaliseEmail(email);
   const config = configFromEnv();
-  const db = await openDb({
-    dataDir: config.dataDir,
-    ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
-  });
+  ensureDir(config.dataDir);
+  const unlock = config.databaseUrl ? () => {} : lockEmbeddedDb(config.dataDir);
   try {
-    await runMigrations(db);
-    await grantAdmins(db, [address]);
-    console.log(`${address} is now a global administrator.`);
+    const db = await openDb({
+      dataDir: config.dataDir,
+      ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+    });
+    try {
+      await runMigrations(db);
+      await grantAdmins(db, [address]);
+      console.log(`${address} is now a global administrator.`);
+    } finally {
+      await db.close();
+    }
   } finally {
-    await db.close();
+    unlock();
   }
 }
 

@@ -149,8 +149,10 @@ export async function requestCode(
       await tx.query('delete from auth.otp_codes where email = $1 and code_hash = $2', [email, codeHash]);
       await tx.query('delete from auth.otp_requests where email = $1 and created_at = $2', [email, at(now)]);
     });
+    // A 4xx on purpose: the client SDK turns a 5xx into a retryable error without the message, and the user
+    // should read why no e-mail came.
     throw new ApiError(
-      502,
+      424,
       'email_send_failed',
       error instanceof Error ? error.message : 'The sign-in e-mail could not be sent.',
     );

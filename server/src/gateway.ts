@@ -504,7 +504,9 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
     const service = serviceOf(req.url);
-    if (service === 'other' && serveWeb && (await serveWeb(req, reply))) return reply;
+    if (service === 'other' && !req.url.startsWith('/dev/') && serveWeb && (await serveWeb(req, reply))) {
+      return reply;
+    }
     const message =
       service === 'rest'
         ? 'Only the profiles table and the remote procedures are served here.'

@@ -6,6 +6,7 @@ import { openDb, type Db } from './db';
 import { buildGateway } from './gateway';
 import { developmentMailbox, smtpMailer, type Mailer } from './mail';
 import { runMigrations } from './migrate';
+import { lockEmbeddedDb } from './lock';
 import { loadSecrets } from './secrets';
 
 export interface RunningServer {
@@ -49,12 +50,19 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const log = options.log ?? ((line: string) => console.error(line));
   const mailer = chooseMailer(config, log);
   const secrets = await loadSecrets(config);
-  const db =
-    options.db ??
-    (await openDb({
-      dataDir: config.dataDir,
-      ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
-    }));
+  const unlock = options.db === undefined && !config.databaseUrl ? lockEmbeddedDb(config.dataDir) : () => {};
+  let db: Db;
+  try {
+    db =
+      options.db ??
+      (await openDb({
+        dataDir: config.dataDir,
+        ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+      }));
+  } catch (error) {
+    unlock();
+    throw error;
+  }
   const ownsDb = options.db === undefined;
   try {
     const migrationsApplied = await runMigrations(db);
@@ -89,10 +97,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         clearInterval(timer);
         await app.close();
         if (ownsDb) await db.close();
+        unlock();
       },
     };
   } catch (error) {
     if (ownsDb) await db.close();
+    unlock();
     throw error;
   }
 }

@@ -213,3 +213,84 @@ describe('the publishable key', () => {
     }
   });
 });
+
+/** Just enough of an SMTP server on loopback to receive one message at a time. */
+async function fakeSmtp(): Promise<{ port: number; messages: string[]; close: () => Promise<void> }> {
+  const { createServer } = await import('node:net');
+  const messages: string[] = [];
+  const server = createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    socket.write('220 fake ESMTP\r\n');
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      let end: number;
+      while ((end = buffer.indexOf(inData ? '\r\n.\r\n' : '\r\n')) !== -1) {
+        if (inData) {
+          messages.push(buffer.slice(0, end));
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          socket.write('250 queued\r\n');
+          continue;
+        }
+        const line = buffer.slice(0, end).toUpperCase();
+        buffer = buffer.slice(end + 2);
+        if (line.startsWith('EHLO') || line.startsWith('HELO')) socket.write('250 fake\r\n');
+        else if (line.startsWith('DATA')) {
+          inData = true;
+          socket.write('354 go ahead\r\n');
+        } else if (line.startsWith('QUIT')) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return { port, messages, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describe('mail by SMTP', () => {
+  it('sends the code by mail, and there is no development mailbox then', async () => {
+    const smtp = await fakeSmtp();
+    const s = await startTestServer({
+      config: { smtp: { url: `smtp://127.0.0.1:${smtp.port}`, from: 'Kindrove <signin@kindrove.test>' } },
+    });
+    try {
+      const c = s.client();
+      expect((await c.auth.signInWithOtp({ email: 'mail@example.com' })).error).toBeNull();
+      expect(smtp.messages).toHaveLength(1);
+      const code = /sign-in code is (\d{6})\./.exec(smtp.messages[0] ?? '')?.[1];
+      expect(code).toMatch(/^\d{6}$/);
+      expect(
+        (await c.auth.verifyOtp({ email: 'mail@example.com', token: code!, type: 'email' })).error,
+      ).toBeNull();
+      expect((await s.fetch(`${s.url}/dev/mailbox`)).status).toBe(404);
+    } finally {
+      await s.close();
+      await smtp.close();
+    }
+  });
+
+  it('says so when the mail server cannot be reached, and lets the user ask again at once', async () => {
+    const smtp = await fakeSmtp();
+    await smtp.close();
+    const s = await startTestServer({
+      config: { smtp: { url: `smtp://127.0.0.1:${smtp.port}`, from: 'signin@kindrove.test' } },
+    });
+    try {
+      const c = s.client();
+      for (let i = 0; i < 2; i += 1) {
+        const { error } = await c.auth.signInWithOtp({ email: 'mail@example.com' });
+        expect(error).toMatchObject({
+          status: 424,
+          message: 'The sign-in e-mail could not be sent. Try again later.',
+        });
+      }
+      const left = await s.db.query('select 1 from auth.otp_codes');
+      expect(left.rows).toHaveLength(0);
+    } finally {
+      await s.close();
+    }
+  });
+});

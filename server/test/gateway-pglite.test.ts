@@ -159,6 +159,12 @@ describe('the development mailbox', () => {
 });
 
 describe('a restart', () => {
+  it('is refused while another process holds the embedded database', async () => {
+    await expect(startTestServer({ db: 'pglite', dataDir })).rejects.toThrow(
+      /is using the embedded database/,
+    );
+  });
+
   it('keeps the key, the secret and the certificate, applies no migration again and keeps sessions', async () => {
     const ana = await t.signIn('ana@example.com');
     const { key, server } = t;
