@@ -74,6 +74,17 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  // Native files resolve packages through their ".native" builds: they belong to the native project only.
+  {
+    files: ['**/*.native.ts', '**/*.native.tsx'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: './tsconfig.native.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
   restrict(['core/**'], except('core'), IO_MODULES),
   restrict(['geometry/**'], except('core', 'geometry'), IO_MODULES),
   restrict(['platform/**'], except('platform')),
