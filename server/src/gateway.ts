@@ -113,7 +113,8 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
     https: { cert: secrets.tls.cert, key: secrets.tls.key },
     logger: false,
     trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
+    // A presence update may name up to 1000 recipients on each of 100 spots.
+    bodyLimit: 4 * 1024 * 1024,
   });
 
   // The SDK's logout sends a JSON content type with no body at all, which the stock parser refuses.

@@ -294,3 +294,31 @@ describe('mail by SMTP', () => {
     }
   });
 });
+
+describe('limits per network address', () => {
+  it('refuses more codes than allowed from one address, and too many requests', async () => {
+    const s = await startTestServer({ config: { codesPerNetworkPerHour: 2, requestsPerMinute: 8 } });
+    try {
+      const c = s.client();
+      for (const email of ['n1@example.com', 'n2@example.com']) {
+        expect((await c.auth.signInWithOtp({ email })).error).toBeNull();
+      }
+      const third = await c.auth.signInWithOtp({ email: 'n3@example.com' });
+      expect(third.error).toMatchObject({
+        status: 429,
+        message: 'Too many sign-in requests from this network. Try again later.',
+      });
+      expect((await s.db.query("select 1 from auth.otp_codes where email = 'n3@example.com'")).rows).toEqual(
+        [],
+      );
+      let last: Response | undefined;
+      for (let i = 0; i < 6; i += 1) last = await s.request('/auth/v1/settings');
+      expect(last?.status).toBe(429);
+      expect(((await last!.json()) as { msg: string }).msg).toMatch(
+        /^Too many requests\. Try again in \d+ seconds\.$/,
+      );
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -158,6 +158,19 @@ describe('the development mailbox', () => {
   });
 });
 
+describe('the log', () => {
+  it('holds no secret: neither the token secret nor any token', async () => {
+    const ana = await t.signIn('logged@example.com');
+    await ana.client.rpc('no_such_function');
+    await t.request('/auth/v1/user', { token: ana.session.access_token.slice(0, -2) });
+    const log = t.logs.join('\n');
+    const secret = (await readFile(join(dataDir, 'token-secret'), 'utf8')).trim();
+    for (const value of [secret, ana.session.access_token, ana.session.refresh_token]) {
+      expect(log).not.toContain(value);
+    }
+  });
+});
+
 describe('a restart', () => {
   it('is refused while another process holds the embedded database', async () => {
     await expect(startTestServer({ db: 'pglite', dataDir })).rejects.toThrow(
