@@ -125,7 +125,8 @@ export async function requestCode(
     }
     if (!input.createUser) {
       const known = await tx.query('select 1 from auth.users where email = $1', [email]);
-      if (known.rows.length === 0) throw new ApiError(422, 'otp_disabled', 'No account uses this e-mail address.');
+      if (known.rows.length === 0)
+        throw new ApiError(422, 'otp_disabled', 'No account uses this e-mail address.');
     }
     await tx.query('insert into auth.otp_requests (email, ip, created_at) values ($1, $2, $3)', [
       email,

@@ -71,6 +71,16 @@ function bearer(req: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/** Only schema public is served; asking for another one must not silently answer from public. */
+function checkSchema(req: FastifyRequest): void {
+  for (const name of ['accept-profile', 'content-profile'] as const) {
+    const value = req.headers[name];
+    if (value !== undefined && value !== 'public') {
+      throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public');
+    }
+  }
+}
+
 function jsonObject(body: unknown): Record<string, unknown> {
   if (body === undefined || body === null || body === '') return {};
   if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) {
@@ -261,6 +271,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
   // ---- rest: remote procedures and the one profiles read -------------------------------------------------
 
   app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', async (req, reply) => {
+    checkSchema(req);
     const info = await procedure(req.params.name);
     if (!info) {
       const message = /^[a-z_][a-z0-9_]{0,62}$/.test(req.params.name)
@@ -292,6 +303,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
   });
 
   app.get('/rest/v1/profiles', async (req, reply) => {
+    checkSchema(req);
     const query = req.query as Record<string, unknown>;
     const keysGiven = Object.keys(query).sort();
     const id = typeof query.id === 'string' ? /^eq\.(.+)$/.exec(query.id)?.[1] : undefined;

@@ -127,6 +127,16 @@ describe('remote procedures', () => {
     expect(t.logs.some((l) => l.includes('division by zero'))).toBe(true);
   });
 
+  it('refuses another schema than public', async () => {
+    const res = await t.request('/rest/v1/rpc/gw_code', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-profile': 'private' },
+      body: '{}',
+    });
+    expect(res.status).toBe(406);
+    expect(await res.json()).toMatchObject({ code: 'PGRST106' });
+  });
+
   it('refuses a body that is not an object', async () => {
     const res = await t.request('/rest/v1/rpc/gw_code', {
       method: 'POST',
