@@ -204,15 +204,10 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
   });
 
   /** The signed-in caller, or undefined for a request that carries only the publishable key. */
-  async function optionalCaller(
-    req: FastifyRequest,
-    check: (caller: Caller) => Promise<void>,
-  ): Promise<Caller | undefined> {
+  async function optionalCaller(req: FastifyRequest): Promise<Caller | undefined> {
     const token = bearer(req);
     if (token === undefined || sameSecret(token, secrets.publishableKey)) return undefined;
-    const caller = await callerFromToken(auth, db, token);
-    await check(caller);
-    return caller;
+    return callerFromToken(auth, db, token);
   }
 
   async function requiredCaller(req: FastifyRequest): Promise<Caller> {
@@ -321,7 +316,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
         'Only one profiles query is served: select=username with id=eq.<your user id>.',
       );
     }
-    const caller = await optionalCaller(req, async () => {});
+    const caller = await optionalCaller(req);
     const rows =
       caller && caller.userId === id.toLowerCase()
         ? (
@@ -384,7 +379,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
     scope.post('/storage/v1/object/sign/*', async (req) => {
       const { bucket, rawPath } = bucketOf(req, '/storage/v1/object/sign/');
       const path = objectPath(rawPath);
-      await optionalCaller(req, async () => {});
+      await optionalCaller(req);
       const expiresIn = jsonObject(req.body).expiresIn;
       if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1) {
         throw new ApiError(400, 'InvalidRequest', 'expiresIn must be a whole number of seconds.');
