@@ -1,0 +1,45 @@
+import { backendError, type Backend } from '../backend';
+import type { AccountService } from './services';
+
+/** The controller's view of the backend handle. */
+export function accountService(handle: Backend): AccountService {
+  const { auth } = handle;
+  return {
+    async restoreSession() {
+      const { data, error } = await auth.getSession();
+      if (error) throw backendError(error);
+      return data.session?.user.id ?? null;
+    },
+    onSessionChange(listener) {
+      // The listener only notes the owner and returns: work started from it must not wait inside the SDK's
+      // notification, which holds the SDK's session lock until every listener has returned.
+      const { data } = auth.onAuthStateChange((_event, session) => listener(session?.user.id ?? null));
+      return () => data.subscription.unsubscribe();
+    },
+    startAutoRefresh: () => auth.startAutoRefresh(),
+    stopAutoRefresh: () => auth.stopAutoRefresh(),
+    async readUsername(userId) {
+      const answer = await handle.from('profiles').select('username').eq('id', userId).maybeSingle();
+      if (answer.error) throw backendError(answer.error);
+      const row: unknown = answer.data;
+      if (row === null || typeof row !== 'object') return null;
+      const username = 'username' in row ? row.username : undefined;
+      return typeof username === 'string' ? username : '';
+    },
+    async isGlobalAdmin() {
+      const answer = await handle.rpc('is_global_admin');
+      if (answer.error) throw backendError(answer.error);
+      const result: unknown = answer.data;
+      return result;
+    },
+    async deleteAccount() {
+      const answer = await handle.rpc('delete_my_account');
+      if (answer.error) throw backendError(answer.error);
+    },
+    async signOut() {
+      // This device only: signing out here must not end the same account's sessions on the user's other phones.
+      const { error } = await auth.signOut({ scope: 'local' });
+      if (error) throw backendError(error);
+    },
+  };
+}

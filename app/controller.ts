@@ -1,0 +1,870 @@
+import {
+  DEMO_ID,
+  acceptGpsFix,
+  expireState,
+  instantMs,
+  isoInstant,
+  parseInvite,
+  queuePresence,
+  removeUnavailableVenues,
+  sharingActive,
+  type AppState,
+  type CheckIn,
+  type Friend,
+  type GpsFix,
+  type MapPoint,
+  type MeetupSpot,
+  type SharingMode,
+  type Stage,
+  type Venue,
+} from '../core';
+import type { PositionReport, Subscription, WatchOptions } from '../platform';
+import {
+  CHECK_IN_NOTICE,
+  GPS_TIMEOUT,
+  INVALID_HOURS,
+  LOCATION_DENIED,
+  MAP_SAVED_NOTICE,
+  MODE_ENDED_NOTICE,
+  MODE_GONE,
+  MODE_STARTED_NOTICE,
+  NO_ACCOUNT_SERVICE,
+  PAUSE_NOTICE,
+  RESTORE_FAILED,
+  SAMPLE_SYNC_NOTICE,
+  SAMPLE_UPDATE_NOTICE,
+  SYNCED_NOTICE,
+  SYNC_FAILED_PREFIX,
+} from './messages';
+import type { AppServices } from './services';
+
+export type Tab = 'map' | 'friends' | 'meetups' | 'admin';
+export type DialogId = 'festival' | 'mode' | 'invite' | 'account' | 'settings' | 'group' | 'spot' | 'checkin';
+/** One edit of the stored state: returns the new state at once, or throws and stores nothing. */
+export type Edit = (state: AppState) => AppState;
+
+export const NOTICE_MS = 7000;
+export const TICK_MS = 30_000;
+export const GPS_TIMEOUT_MS = 20_000;
+/** The longest delay a timer of the event loop accepts; longer ones would fire at once. */
+export const MAX_TIMER_MS = 2_147_483_647;
+export const WATCH_OPTIONS: WatchOptions = {
+  accuracy: 'balanced',
+  timeInterval: 60_000,
+  distanceInterval: 40,
+};
+export const MODE_HOURS: readonly number[] = [2, 4, 8, 12, 24];
+const HOUR = 3_600_000;
+
+/** What screens show. "None" is null. */
+export interface AppValues {
+  readonly state: AppState | null;
+  readonly owner: string;
+  readonly loadingError: string;
+  readonly isAdmin: boolean;
+  readonly tab: Tab;
+  readonly dialog: DialogId | null;
+  readonly friend: Friend | null;
+  readonly group: string;
+  readonly placing: boolean;
+  readonly point: MapPoint | null;
+  readonly editingSpot: MeetupSpot | null;
+  readonly checkInStage: Stage | null;
+  readonly inviteInput: string;
+  readonly notice: string;
+  readonly error: string;
+  readonly busy: boolean;
+  readonly online: boolean;
+  readonly now: number;
+}
+
+/** What screens do. Every action is bound, so it can be handed around (`run(updateNow)`). */
+export interface AppActions {
+  readonly setTab: (tab: Tab) => void;
+  readonly open: (id: DialogId) => void;
+  readonly close: () => void;
+  readonly setFriend: (friend: Friend | null) => void;
+  readonly setGroup: (group: string) => void;
+  readonly setPlacing: (placing: boolean) => void;
+  readonly setPoint: (point: MapPoint | null) => void;
+  readonly setEditingSpot: (spot: MeetupSpot | null) => void;
+  readonly setCheckInStage: (stage: Stage | null) => void;
+  readonly setInviteInput: (text: string) => void;
+  readonly setNotice: (text: string) => void;
+  readonly setError: (text: string) => void;
+  readonly mutate: (edit: Edit) => Promise<AppState>;
+  readonly run: (action: () => unknown) => Promise<void>;
+  readonly sync: (quiet?: boolean) => Promise<void>;
+  readonly refreshMaps: () => Promise<void>;
+  readonly downloadMap: (venue: Venue) => Promise<void>;
+  readonly startMode: (hours: number) => Promise<void>;
+  readonly endMode: () => Promise<void>;
+  readonly pause: () => Promise<void>;
+  readonly updateNow: () => Promise<void>;
+  readonly checkIn: (stage: Stage, expiresAt: string) => Promise<void>;
+  readonly logout: (deleteAccount?: boolean) => Promise<void>;
+}
+
+/** One immutable picture of the controller: replaced whole at every change, so it can be compared by identity. */
+export type AppSnapshot = AppValues & AppActions;
+
+export interface AppController extends AppSnapshot {
+  /** The current picture; the same object until something changes. */
+  readonly getSnapshot: () => AppSnapshot;
+  /** Calls the listener after every change; returns its unsubscribe. */
+  readonly subscribe: (listener: () => void) => () => void;
+  /** Starts sign-in tracking, the first load, listeners and timers. Once only. */
+  start(): void;
+  /** Ends every subscription, timer and watch; later results are dropped. */
+  dispose(): void;
+  readonly disposed: boolean;
+  /** Records a position report as the fix of the mode's venue (used by "Update now" and the position watch). */
+  readonly recordFix: (report: PositionReport, forced?: boolean) => Promise<void>;
+}
+
+type Patch = { -readonly [K in Exclude<keyof AppValues, 'isAdmin'>]?: AppValues[K] };
+
+/**
+ * One stay of an owner as the current owner. Everything started for an owner holds its term and shows its result
+ * only while that term is current, so a result never lands under another owner, nor under the same owner after a
+ * sign-out and sign-in in between.
+ */
+interface Term {
+  readonly owner: string;
+  /** The load has ended, in success or failure. */
+  loaded: boolean;
+  /** The newest edit or sync result that arrived while the load was still running. */
+  held: AppState | null;
+}
+
+const ignore = (): void => {};
+
+/** The failure's own message, if it carries a non-empty one. */
+function failureMessage(failure: unknown): string | undefined {
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+    const { message } = failure;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return undefined;
+}
+
+function messageOf(failure: unknown): string {
+  return failureMessage(failure) ?? String(failure);
+}
+
+/** The mode when sharing is on at the selected venue. */
+function modeHere(state: AppState, now: number): SharingMode | undefined {
+  const { mode } = state;
+  return mode !== undefined && sharingActive(state, now) && mode.festivalId === state.selected
+    ? mode
+    : undefined;
+}
+
+function withoutMode(state: AppState): AppState {
+  const { mode: _mode, ...rest } = state;
+  return rest;
+}
+
+class Controller implements AppController {
+  private snap: AppSnapshot;
+  private term: Term = { owner: DEMO_ID, loaded: false, held: null };
+  /** The owner for whom `is_global_admin` last answered exactly true. */
+  private adminOwner: string | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly cleanups: (() => void)[] = [];
+  private started = false;
+  private ended = false;
+  private noticeTimer: unknown = null;
+  private checkInTimer: unknown = null;
+  private readonly races = new Set<() => void>();
+  private watchKey = '';
+  private checkInKey = '';
+  /** Bumped at every judgement of the watch: a watch or a start in progress from an older one is stale. */
+  private watchGeneration = 0;
+  private watch: Subscription | null = null;
+
+  constructor(private readonly services: AppServices) {
+    this.snap = Object.freeze({
+      state: null,
+      owner: DEMO_ID,
+      loadingError: '',
+      isAdmin: false,
+      tab: 'map',
+      dialog: null,
+      friend: null,
+      group: 'all',
+      placing: false,
+      point: null,
+      editingSpot: null,
+      checkInStage: null,
+      inviteInput: '',
+      notice: '',
+      error: '',
+      busy: false,
+      online: true,
+      now: services.now(),
+      setTab: this.setTab,
+      open: this.open,
+      close: this.close,
+      setFriend: this.setFriend,
+      setGroup: this.setGroup,
+      setPlacing: this.setPlacing,
+      setPoint: this.setPoint,
+      setEditingSpot: this.setEditingSpot,
+      setCheckInStage: this.setCheckInStage,
+      setInviteInput: this.setInviteInput,
+      setNotice: this.setNotice,
+      setError: this.setError,
+      mutate: this.mutate,
+      run: this.run,
+      sync: this.sync,
+      refreshMaps: this.refreshMaps,
+      downloadMap: this.downloadMap,
+      startMode: this.startMode,
+      endMode: this.endMode,
+      pause: this.pause,
+      updateNow: this.updateNow,
+      checkIn: this.checkIn,
+      logout: this.logout,
+    });
+    this.watchKey = this.currentWatchKey();
+    this.checkInKey = this.currentCheckInKey();
+  }
+
+  // ---- members ----
+
+  get state(): AppState | null {
+    return this.snap.state;
+  }
+  get owner(): string {
+    return this.snap.owner;
+  }
+  get loadingError(): string {
+    return this.snap.loadingError;
+  }
+  get isAdmin(): boolean {
+    return this.snap.isAdmin;
+  }
+  get tab(): Tab {
+    return this.snap.tab;
+  }
+  get dialog(): DialogId | null {
+    return this.snap.dialog;
+  }
+  get friend(): Friend | null {
+    return this.snap.friend;
+  }
+  get group(): string {
+    return this.snap.group;
+  }
+  get placing(): boolean {
+    return this.snap.placing;
+  }
+  get point(): MapPoint | null {
+    return this.snap.point;
+  }
+  get editingSpot(): MeetupSpot | null {
+    return this.snap.editingSpot;
+  }
+  get checkInStage(): Stage | null {
+    return this.snap.checkInStage;
+  }
+  get inviteInput(): string {
+    return this.snap.inviteInput;
+  }
+  get notice(): string {
+    return this.snap.notice;
+  }
+  get error(): string {
+    return this.snap.error;
+  }
+  get busy(): boolean {
+    return this.snap.busy;
+  }
+  get online(): boolean {
+    return this.snap.online;
+  }
+  get now(): number {
+    return this.snap.now;
+  }
+  get disposed(): boolean {
+    return this.ended;
+  }
+
+  readonly getSnapshot = (): AppSnapshot => this.snap;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    // A wrapper per call, so that one function subscribed twice is two subscriptions.
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
+  };
+
+  readonly setTab = (tab: Tab): void => this.set({ tab });
+  readonly setFriend = (friend: Friend | null): void => this.set({ friend });
+  readonly setGroup = (group: string): void => this.set({ group });
+  readonly setPlacing = (placing: boolean): void => this.set({ placing });
+  readonly setPoint = (point: MapPoint | null): void => this.set({ point });
+  readonly setEditingSpot = (editingSpot: MeetupSpot | null): void => this.set({ editingSpot });
+  readonly setCheckInStage = (checkInStage: Stage | null): void => this.set({ checkInStage });
+  readonly setInviteInput = (inviteInput: string): void => this.set({ inviteInput });
+  readonly setNotice = (notice: string): void => this.set({ notice });
+  readonly setError = (error: string): void => this.set({ error });
+
+  // One change each, so a screen never draws the half-way picture between the two steps.
+  readonly open = (id: DialogId): void => this.set({ error: '', dialog: id });
+  readonly close = (): void => this.set({ dialog: null, error: '' });
+
+  readonly mutate = async (edit: Edit): Promise<AppState> => {
+    const term = this.term;
+    const next = await this.services.editState(term.owner, edit);
+    this.show(term, next);
+    return next;
+  };
+
+  readonly run = async (action: () => unknown): Promise<void> => {
+    this.set({ busy: true, error: '' });
+    try {
+      await action();
+    } catch (failure) {
+      this.set({ error: messageOf(failure) });
+    } finally {
+      this.set({ busy: false });
+    }
+  };
+
+  // ---- user actions ----
+
+  readonly sync = async (quiet: boolean = false): Promise<void> => {
+    const loud = quiet !== true;
+    const term = this.term;
+    if (term.owner === DEMO_ID) {
+      if (loud) this.setNotice(SAMPLE_SYNC_NOTICE);
+      return;
+    }
+    try {
+      this.show(term, await this.services.syncNow(term.owner));
+      if (loud) this.setNotice(SYNCED_NOTICE);
+    } catch (failure) {
+      if (loud) this.setError(SYNC_FAILED_PREFIX + (failureMessage(failure) ?? ''));
+    }
+  };
+
+  readonly refreshMaps = async (): Promise<void> => {
+    const { services } = this;
+    if (this.term.owner === DEMO_ID || services.account === null) return;
+    await services.refreshVenueCatalogue(true);
+    const fitted = await this.mutate((state) => removeUnavailableVenues(state, services.venueIds()));
+    if (!sharingActive(fitted, services.now())) await services.stopBackground();
+  };
+
+  readonly recordFix = async (report: PositionReport, forced: boolean = false): Promise<void> => {
+    const { services } = this;
+    await this.mutate((state) => {
+      const now = services.now();
+      const mode = modeHere(state, now);
+      if (mode === undefined) return state;
+      const stored = state.fixes[mode.festivalId];
+      if (forced !== true && stored !== undefined && instantMs(stored.recordedAt) >= report.timestamp) {
+        return state;
+      }
+      const fix: GpsFix = {
+        latitude: report.latitude,
+        longitude: report.longitude,
+        accuracy: report.accuracy,
+        recordedAt: isoInstant(report.timestamp),
+      };
+      return queuePresence(acceptGpsFix(state, fix, forced === true), services.uuid(), mode.festivalId, now);
+    });
+  };
+
+  readonly startMode = async (hours: number): Promise<void> => {
+    const { services } = this;
+    if (!Number.isInteger(hours) || hours < 2 || hours > 24) throw new Error(INVALID_HOURS);
+    await this.mutate((state) => {
+      const now = services.now();
+      let next = state;
+      const old = state.mode;
+      if (old !== undefined && old.festivalId !== state.selected) {
+        next = queuePresence(withoutMode(next), services.uuid(), old.festivalId, now);
+      }
+      const mode: SharingMode = {
+        festivalId: state.selected,
+        endsAt: isoInstant(now + hours * HOUR),
+        paused: false,
+      };
+      return queuePresence({ ...next, mode }, services.uuid(), state.selected, now);
+    });
+    await services.stopBackground();
+    this.close();
+    this.setNotice(MODE_STARTED_NOTICE);
+    void this.sync(true);
+  };
+
+  readonly endMode = async (): Promise<void> => {
+    const { services } = this;
+    await this.mutate((state) =>
+      state.mode === undefined
+        ? state
+        : queuePresence(withoutMode(state), services.uuid(), state.mode.festivalId, services.now()),
+    );
+    await services.stopBackground();
+    this.close();
+    this.setNotice(MODE_ENDED_NOTICE);
+    void this.sync(true);
+  };
+
+  readonly pause = async (): Promise<void> => {
+    const { services } = this;
+    await this.mutate((state) => {
+      const { mode } = state;
+      if (mode === undefined) return state;
+      const flipped = { ...state, mode: { ...mode, paused: !mode.paused } };
+      return queuePresence(flipped, services.uuid(), mode.festivalId, services.now());
+    });
+    await services.stopBackground();
+    this.setNotice(PAUSE_NOTICE);
+    void this.sync(true);
+  };
+
+  readonly updateNow = async (): Promise<void> => {
+    const { services } = this;
+    const { state } = this.snap;
+    if (state === null) return;
+    if (modeHere(state, services.now()) === undefined) {
+      this.open('mode');
+      return;
+    }
+    const term = this.term;
+    if (term.owner === DEMO_ID) {
+      await this.mutate((stored) => queuePresence(stored, services.uuid(), stored.selected, services.now()));
+      this.setNotice(SAMPLE_UPDATE_NOTICE);
+      return;
+    }
+    if ((await services.location.requestForegroundPermission()) !== 'granted')
+      throw new Error(LOCATION_DENIED);
+    await this.sync(true);
+    const position = await this.currentPosition();
+    // The phone's position belongs to whoever asked; after a sign-out or a switch of account it is not recorded.
+    if (term !== this.term) return;
+    await this.recordFix(position, true);
+    await this.sync(false);
+  };
+
+  readonly checkIn = async (stage: Stage, expiresAt: string): Promise<void> => {
+    const { services } = this;
+    const { state } = this.snap;
+    if (state === null) return;
+    if (modeHere(state, services.now()) === undefined) {
+      this.open('mode');
+      return;
+    }
+    await this.editWithMode(
+      (stored) => modeHere(stored, services.now()),
+      (stored, mode) => {
+        const now = services.now();
+        const given = instantMs(expiresAt);
+        const end = instantMs(mode.endsAt);
+        const checkIn: CheckIn = {
+          point: { x: stage.x, y: stage.y },
+          label: stage.name,
+          recordedAt: isoInstant(now),
+          // A given expiry that does not parse compares false, so the mode's end is taken.
+          expiresAt: isoInstant(given < end ? given : end),
+        };
+        const next = { ...stored, checkIns: { ...stored.checkIns, [stored.selected]: checkIn } };
+        return queuePresence(next, services.uuid(), stored.selected, now);
+      },
+    );
+    this.close();
+    this.setNotice(CHECK_IN_NOTICE);
+    void this.sync(true);
+  };
+
+  readonly logout = async (deleteAccount: boolean = false): Promise<void> => {
+    const { services } = this;
+    const { account } = services;
+    const term = this.term;
+    const { owner } = term;
+    if (deleteAccount === true) {
+      if (account === null) throw new Error(NO_ACCOUNT_SERVICE);
+      await account.deleteAccount();
+    } else if (this.snap.state?.mode !== undefined) {
+      await this.editWithMode(
+        (stored) => stored.mode,
+        (stored, mode) =>
+          queuePresence(withoutMode(stored), services.uuid(), mode.festivalId, services.now()),
+      );
+      // Directly, not through `sync`: its failure must stop the sign-out while the update can still be sent.
+      this.show(term, await services.syncNow(owner));
+    }
+    await services.stopBackground();
+    await services.clearState(owner);
+    if (account !== null) await account.signOut();
+    this.changeOwner(DEMO_ID);
+    this.close();
+  };
+
+  readonly downloadMap = async (venue: Venue): Promise<void> => {
+    if (this.term.owner === DEMO_ID) {
+      this.set({ dialog: 'account' });
+      return;
+    }
+    await this.services.downloadVenueMap(venue);
+    await this.mutate((state) => ({ ...state, selected: venue.id }));
+    this.set({ dialog: null });
+    this.setNotice(MAP_SAVED_NOTICE);
+  };
+
+  // ---- lifecycle ----
+
+  start(): void {
+    if (this.started || this.ended) return;
+    this.started = true;
+    const { services } = this;
+    const { account, timers } = services;
+
+    if (account !== null) {
+      account.restoreSession().then(
+        (userId) => this.changeOwner(userId ?? DEMO_ID),
+        () => this.setError(RESTORE_FAILED),
+      );
+      this.cleanups.push(account.onSessionChange((userId) => this.changeOwner(userId ?? DEMO_ID)));
+    }
+
+    void this.load(this.term);
+
+    this.cleanups.push(
+      services.reachability.subscribe(({ isConnected, isInternetReachable }) => {
+        this.set({ online: isConnected !== false && isInternetReachable !== false });
+        if (isConnected === true) void this.sync(true);
+      }),
+      services.appState.subscribe((status) => {
+        if (status === 'active') {
+          if (account !== null) account.startAutoRefresh().catch(ignore);
+          void this.sync(true);
+          this.refreshMaps().catch(ignore);
+        } else if (account !== null) {
+          account.stopAutoRefresh().catch(ignore);
+        }
+      }),
+    );
+    // Renewal follows the foreground; an app that starts in the foreground never sees a change to "active".
+    if (account !== null && services.appState.current() === 'active')
+      account.startAutoRefresh().catch(ignore);
+
+    const tick = timers.setInterval(() => this.tick(), TICK_MS);
+    this.cleanups.push(() => timers.clearInterval(tick));
+
+    this.checkAdmin(this.term);
+
+    services.links.getInitialLink().then((url) => {
+      if (url !== null) this.openLink(url);
+    }, ignore);
+    this.cleanups.push(services.links.subscribe((url) => this.openLink(url)));
+
+    this.judgeWatch();
+    this.judgeCheckIn();
+  }
+
+  dispose(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const cleanup of this.cleanups.splice(0)) {
+      try {
+        cleanup();
+      } catch {
+        // One failing unsubscribe must not keep the others alive.
+      }
+    }
+    const { timers, account } = this.services;
+    if (this.noticeTimer !== null) timers.clearTimeout(this.noticeTimer);
+    if (this.checkInTimer !== null) timers.clearTimeout(this.checkInTimer);
+    this.noticeTimer = this.checkInTimer = null;
+    for (const cancel of [...this.races]) cancel();
+    this.removeWatch();
+    this.term = { owner: this.term.owner, loaded: true, held: null };
+    if (this.started && account !== null) account.stopAutoRefresh().catch(ignore);
+    this.listeners.clear();
+  }
+
+  // ---- internals ----
+
+  private set(patch: Patch): void {
+    if (this.ended) return;
+    const previous = this.snap;
+    const merged: AppSnapshot = { ...previous, ...patch };
+    const isAdmin = this.adminOwner !== null && this.adminOwner === merged.owner;
+    let changed = isAdmin !== previous.isAdmin;
+    for (const key of Object.keys(patch) as (keyof Patch)[]) {
+      if (!Object.is(previous[key], merged[key])) changed = true;
+    }
+    // Every new notice text stays its full time, also when it repeats the one already shown.
+    if (patch.notice !== undefined) this.armNotice(patch.notice);
+    if (!changed) return;
+    this.snap = Object.freeze({ ...merged, isAdmin });
+    this.rejudge();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (failure) {
+        // A failing screen must not break the controller's own sequence; report it outside it.
+        queueMicrotask(() => {
+          throw failure;
+        });
+      }
+    }
+  }
+
+  private armNotice(text: string): void {
+    const { timers } = this.services;
+    if (this.noticeTimer !== null) timers.clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    if (text === '') return;
+    this.noticeTimer = timers.setTimeout(() => {
+      this.noticeTimer = null;
+      this.set({ notice: '' });
+    }, NOTICE_MS);
+  }
+
+  /** Shows a result of the term's owner, if that term is still current. */
+  private show(term: Term, state: AppState): void {
+    if (term !== this.term || this.ended) return;
+    // While the load runs the loading screen stays; the newest result waits for the load's end.
+    if (!term.loaded) term.held = state;
+    else this.set({ state });
+  }
+
+  /**
+   * One edit that needs the stored state's mode. When the stored state has lost it (the tick or another edit
+   * ended it after the action looked at the screen), nothing is stored, the stored state is shown instead of the
+   * stale one, and the action fails.
+   */
+  private async editWithMode(
+    find: (stored: AppState) => SharingMode | undefined,
+    edit: (stored: AppState, mode: SharingMode) => AppState,
+  ): Promise<AppState> {
+    const term = this.term;
+    let stale: AppState | null = null;
+    try {
+      return await this.mutate((stored) => {
+        const mode = find(stored);
+        if (mode !== undefined) return edit(stored, mode);
+        stale = stored;
+        throw new Error(MODE_GONE);
+      });
+    } catch (failure) {
+      if (stale !== null) this.show(term, stale);
+      throw failure;
+    }
+  }
+
+  private changeOwner(owner: string): void {
+    if (this.ended || owner === this.snap.owner) return;
+    this.removeWatch();
+    this.term = { owner, loaded: false, held: null };
+    this.adminOwner = null;
+    this.set({ owner, state: null, loadingError: '', group: 'all', friend: null, tab: 'map' });
+    // The load's expiry edit is requested here, before the catalogue refresh of the check can queue its own.
+    void this.load(this.term);
+    this.checkAdmin(this.term);
+  }
+
+  private async load(term: Term): Promise<void> {
+    const { services } = this;
+    const { owner } = term;
+    try {
+      let loaded = await services.editState(owner, (state) =>
+        expireState(state, services.uuid(), services.now()),
+      );
+      term.held = null;
+      const { account } = services;
+      if (owner !== DEMO_ID && account !== null && loaded.username === '') {
+        const username = await account.readUsername(owner);
+        if (term !== this.term) return;
+        if (username !== null) {
+          loaded = await services.editState(owner, (state) => ({ ...state, username }));
+          term.held = null;
+        }
+      }
+      if (term !== this.term) return;
+      term.loaded = true;
+      const shown = term.held ?? loaded;
+      term.held = null;
+      this.set({ state: shown });
+      if (owner !== DEMO_ID && shown.username === '') this.set({ dialog: 'account' });
+    } catch (failure) {
+      if (term !== this.term) return;
+      term.loaded = true;
+      term.held = null;
+      this.set({ loadingError: messageOf(failure) });
+    }
+  }
+
+  private checkAdmin(term: Term): void {
+    const { account } = this.services;
+    this.set({});
+    if (term.owner === DEMO_ID || account === null) return;
+    account.isGlobalAdmin().then((answer) => {
+      if (term !== this.term || this.ended) return;
+      this.adminOwner = answer === true ? term.owner : null;
+      this.set({});
+    }, ignore);
+    this.refreshMaps().catch(ignore);
+  }
+
+  private tick(): void {
+    const { services } = this;
+    const now = services.now();
+    this.set({ now });
+    const mode = this.snap.state?.mode;
+    if (mode !== undefined && instantMs(mode.endsAt) <= now) {
+      this.mutate((state) => expireState(state, services.uuid(), services.now()))
+        .then(() => services.stopBackground())
+        .then(() => this.sync(true))
+        .catch(ignore);
+    } else {
+      void this.sync(true);
+    }
+  }
+
+  private openLink(url: string): void {
+    const code = parseInvite(url);
+    if (code !== null) this.set({ inviteInput: code, dialog: 'invite' });
+  }
+
+  private currentPosition(): Promise<PositionReport> {
+    const { location, timers } = this.services;
+    return new Promise<PositionReport>((resolve, reject) => {
+      let decided = false;
+      const decide = (): boolean => {
+        if (decided) return false;
+        decided = true;
+        timers.clearTimeout(timer);
+        this.races.delete(cancel);
+        return true;
+      };
+      const cancel = (): void => {
+        if (decide()) reject(new Error(GPS_TIMEOUT));
+      };
+      const timer = timers.setTimeout(cancel, GPS_TIMEOUT_MS);
+      this.races.add(cancel);
+      // A position that comes after the timer is ignored; the platform's request is left to end by itself.
+      location.getCurrentPosition({ accuracy: 'balanced' }).then(
+        (report) => {
+          if (decide()) resolve(report);
+        },
+        (failure: unknown) => {
+          if (decide()) reject(failure instanceof Error ? failure : new Error(String(failure)));
+        },
+      );
+    });
+  }
+
+  // ---- position watch and check-in timer ----
+
+  private currentWatchKey(): string {
+    const { state, owner } = this.snap;
+    if (state === null) return JSON.stringify([owner]);
+    const { mode, selected } = state;
+    return JSON.stringify([
+      owner,
+      mode?.endsAt ?? null,
+      mode?.paused ?? null,
+      selected,
+      selected in state.fixes,
+    ]);
+  }
+
+  private currentCheckInKey(): string {
+    const { state } = this.snap;
+    if (state === null) return '';
+    return JSON.stringify([state.selected, state.checkIns[state.selected]?.expiresAt ?? null]);
+  }
+
+  private rejudge(): void {
+    if (!this.started) return;
+    const watchKey = this.currentWatchKey();
+    if (watchKey !== this.watchKey) this.judgeWatch();
+    const checkInKey = this.currentCheckInKey();
+    if (checkInKey !== this.checkInKey) this.judgeCheckIn();
+  }
+
+  private removeWatch(): void {
+    this.watchGeneration += 1;
+    const running = this.watch;
+    this.watch = null;
+    running?.remove();
+  }
+
+  private judgeWatch(): void {
+    this.watchKey = this.currentWatchKey();
+    this.removeWatch();
+    const { services } = this;
+    const { state, owner } = this.snap;
+    if (
+      state === null ||
+      owner === DEMO_ID ||
+      state.mode === undefined ||
+      !sharingActive(state, services.now())
+    ) {
+      return;
+    }
+    if (state.mode.festivalId !== state.selected) {
+      services.stopBackground().catch(ignore);
+      return;
+    }
+    void this.startWatch(this.watchGeneration);
+  }
+
+  private async startWatch(generation: number): Promise<void> {
+    const { location } = this.services;
+    try {
+      const permission = await location.getForegroundPermission();
+      if (generation !== this.watchGeneration || permission !== 'granted') return;
+      const watch = await location.watchPosition(WATCH_OPTIONS, (report) => {
+        if (generation !== this.watchGeneration) return;
+        this.recordFix(report)
+          .then(() => this.sync(true))
+          .catch(ignore);
+      });
+      if (generation !== this.watchGeneration) watch.remove();
+      else this.watch = watch;
+    } catch {
+      // Without a permission answer or a watch there is simply no watch; "Update now" still asks.
+    }
+  }
+
+  private judgeCheckIn(): void {
+    this.checkInKey = this.currentCheckInKey();
+    const { timers } = this.services;
+    if (this.checkInTimer !== null) timers.clearTimeout(this.checkInTimer);
+    this.checkInTimer = null;
+    const expiresAt = this.snap.state?.checkIns[this.snap.state.selected]?.expiresAt;
+    if (expiresAt === undefined || expiresAt === '') return;
+    const remaining = instantMs(expiresAt) - this.services.now();
+    // An expiry that does not parse counts as past, as it does for the check-in itself.
+    const delay = Number.isNaN(remaining) ? 0 : Math.max(0, Math.min(MAX_TIMER_MS, remaining));
+    this.checkInTimer = timers.setTimeout(() => this.checkInExpired(), delay);
+  }
+
+  private checkInExpired(): void {
+    const { services } = this;
+    this.checkInTimer = null;
+    this.set({ now: services.now() });
+    this.mutate((state) => expireState(state, services.uuid(), services.now()))
+      .then(() => this.sync(true))
+      .catch(ignore)
+      .finally(() => {
+        // A timer clamped to the longest delay fires before the check-in ends: set it again for the rest.
+        const expiresAt = this.snap.state?.checkIns[this.snap.state.selected]?.expiresAt;
+        if (this.checkInTimer === null && !this.ended && instantMs(expiresAt) > services.now())
+          this.judgeCheckIn();
+      });
+  }
+}
+
+/** A controller that has not started yet: `start()` begins its work, `dispose()` ends it. */
+export function createController(services: AppServices): AppController {
+  return new Controller(services);
+}

@@ -1,0 +1,38 @@
+import { getBackend, downloadVenueMap, refreshVenueCatalogue, stopBackground, syncNow } from '../backend';
+import { FESTIVALS } from '../core';
+import { getPlatform } from '../platform';
+import { clearState, editState } from '../storage';
+import { accountService } from './account';
+import { createController, type AppController } from './controller';
+import { globalTimers, type AppServices } from './services';
+
+/**
+ * The services of the running app: the installed platform, the store, and the backend handle configured when
+ * the controller is made (none: sample mode only).
+ */
+export function defaultServices(): AppServices {
+  const platform = getPlatform();
+  const handle = getBackend();
+  return {
+    now: () => Date.now(),
+    uuid: () => getPlatform().random.randomUUID(),
+    timers: globalTimers,
+    location: platform.location,
+    reachability: platform.reachability,
+    appState: platform.appState,
+    links: platform.links,
+    editState,
+    clearState,
+    venueIds: () => FESTIVALS.map((venue) => venue.id),
+    syncNow,
+    refreshVenueCatalogue,
+    downloadVenueMap: (venue) => downloadVenueMap(venue),
+    stopBackground,
+    account: handle === undefined ? null : accountService(handle),
+  };
+}
+
+/** The app's controller on the default services, any of which a caller may replace. Not started yet. */
+export function createAppController(overrides: Partial<AppServices> = {}): AppController {
+  return createController({ ...defaultServices(), ...overrides });
+}

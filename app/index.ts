@@ -1,0 +1,28 @@
+export {
+  GPS_TIMEOUT_MS,
+  MAX_TIMER_MS,
+  MODE_HOURS,
+  NOTICE_MS,
+  TICK_MS,
+  WATCH_OPTIONS,
+  createController,
+  type AppActions,
+  type AppController,
+  type AppSnapshot,
+  type AppValues,
+  type DialogId,
+  type Edit,
+  type Tab,
+} from './controller';
+export { createAppController, defaultServices } from './create';
+export { accountService } from './account';
+export { globalTimers, type AccountService, type AppServices, type Timers } from './services';
+export {
+  AppProvider,
+  shallowEqual,
+  useApp,
+  useController,
+  type AppProviderProps,
+  type Equality,
+} from './provider';
+export * from './messages';
