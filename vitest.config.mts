@@ -16,6 +16,8 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', 'server/data/**'],
     environment: 'node',
     reporters: ['default', './test/summary-reporter.ts'],
+    // Reduced motion and testing-library's cleanup for component tests under happy-dom; a no-op under Node.
+    setupFiles: ['./ui/testing/dom-setup.ts'],
     server: { deps: { inline: RN_INLINE } },
     testTimeout: 20000,
     hookTimeout: 120000,

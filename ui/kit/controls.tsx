@@ -1,0 +1,334 @@
+import { useState, type ReactNode } from 'react';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { CloseIcon, type Icon } from '../icons';
+import { prefersReducedMotion } from './motion';
+import { BACKDROP, C, PLACEHOLDER } from './palette';
+import { TYPE } from './styles';
+
+/** Opacity of a button while the finger is down on it, and all the time while it is disabled. */
+export const PRESSED_OPACITY = 0.55;
+/** A field refuses input beyond this many characters unless its caller sets another limit. */
+export const FIELD_MAX_LENGTH = 280;
+export const AVATAR_SIZE = 42;
+
+/**
+ * The selected state of a toggle, for both platforms: the phone's accessibility service reads
+ * `accessibilityState.selected`; in a browser a button's selected state is `aria-pressed` (ARIA allows
+ * `aria-selected` only on options, tabs and grid cells, and react-native-web drops `accessibilityState`).
+ */
+export function selectedState(selected: boolean): {
+  accessibilityState: { selected: boolean };
+  'aria-pressed': boolean;
+} {
+  return { accessibilityState: { selected }, 'aria-pressed': selected };
+}
+
+interface TextProps {
+  readonly children?: ReactNode;
+  readonly style?: StyleProp<TextStyle>;
+  readonly numberOfLines?: number;
+}
+
+/** Upper case is applied on display, so a caller may pass a venue's name as it is stored. */
+export function Label({ children, style, numberOfLines }: TextProps) {
+  return (
+    <Text style={[TYPE.label, style]} numberOfLines={numberOfLines}>
+      {children}
+    </Text>
+  );
+}
+
+export function Title({ children, style, numberOfLines }: TextProps) {
+  return (
+    <Text role="heading" style={[TYPE.title, style]} numberOfLines={numberOfLines}>
+      {children}
+    </Text>
+  );
+}
+
+export function Body({
+  children,
+  muted = false,
+  style,
+  numberOfLines,
+}: TextProps & { readonly muted?: boolean }) {
+  return (
+    <Text style={[TYPE.body, muted && TYPE.bodyMuted, style]} numberOfLines={numberOfLines}>
+      {children}
+    </Text>
+  );
+}
+
+export interface ButtonProps {
+  readonly caption: string;
+  readonly onPress: () => void;
+  readonly secondary?: boolean;
+  readonly small?: boolean;
+  readonly disabled?: boolean;
+  readonly icon?: Icon;
+  /** Extra layout for the button box (width, alignment); never its colours. */
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+export function Button({
+  caption,
+  onPress,
+  secondary = false,
+  small = false,
+  disabled = false,
+  icon: IconShape,
+  style,
+}: ButtonProps) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={caption}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        kit.button,
+        small && kit.buttonSmall,
+        secondary ? kit.buttonSecondary : kit.buttonPrimary,
+        (pressed || disabled) && kit.pressed,
+        style,
+      ]}
+    >
+      {IconShape && <IconShape size={17} color={C.ink} strokeWidth={2.2} />}
+      <Text style={[TYPE.buttonCaption, secondary && TYPE.buttonCaptionSecondary]}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+export interface FieldProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onChangeText: (text: string) => void;
+  readonly placeholder?: string;
+  readonly multiline?: boolean;
+  readonly secureTextEntry?: boolean;
+  readonly keyboardType?: KeyboardTypeOptions;
+  readonly maxLength?: number;
+}
+
+export function Field({
+  label,
+  value,
+  onChangeText,
+  placeholder,
+  multiline = false,
+  secureTextEntry = false,
+  keyboardType,
+  maxLength = FIELD_MAX_LENGTH,
+}: FieldProps) {
+  return (
+    <View style={kit.field}>
+      <Label>{label}</Label>
+      <TextInput
+        aria-label={label}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={PLACEHOLDER}
+        multiline={multiline}
+        secureTextEntry={secureTextEntry}
+        keyboardType={keyboardType}
+        maxLength={maxLength}
+        autoCapitalize="none"
+        textAlignVertical={multiline ? 'top' : 'center'}
+        style={[TYPE.field, kit.input, multiline && kit.inputMultiline]}
+      />
+    </View>
+  );
+}
+
+export interface SheetProps {
+  readonly title: string;
+  readonly children?: ReactNode;
+  readonly onClose: () => void;
+}
+
+/**
+ * A dialog over the whole window. It closes on its close control and on the system back action (Escape in a
+ * browser) only: a stray tap on the dimmed backdrop must not throw away what the user typed.
+ */
+export function Sheet({ title, children, onClose }: SheetProps) {
+  const [animation] = useState<'fade' | 'none'>(() => (prefersReducedMotion() ? 'none' : 'fade'));
+  return (
+    <Modal transparent visible animationType={animation} onRequestClose={onClose}>
+      <View style={kit.backdrop}>
+        <View style={kit.sheet}>
+          <View style={kit.sheetHeader}>
+            <Text role="heading" style={[TYPE.sheetTitle, kit.sheetTitle]}>
+              {title}
+            </Text>
+            <Pressable
+              role="button"
+              aria-label="Close dialog"
+              onPress={onClose}
+              hitSlop={12}
+              style={({ pressed }) => pressed && kit.pressed}
+            >
+              <CloseIcon size={23} color={C.ink} />
+            </Pressable>
+          </View>
+          <ScrollView
+            style={kit.sheetScroll}
+            contentContainerStyle={kit.sheetBody}
+            keyboardShouldPersistTaps="handled"
+          >
+            {children}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export interface ChipProps {
+  readonly caption: string;
+  readonly onPress: () => void;
+  readonly active?: boolean;
+}
+
+export function Chip({ caption, onPress, active = false }: ChipProps) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={caption}
+      {...selectedState(active)}
+      onPress={onPress}
+      style={({ pressed }) => [kit.chip, active && kit.chipActive, pressed && kit.chipPressed]}
+    >
+      <Text style={[TYPE.chipCaption, active && TYPE.chipCaptionActive]}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+export function Card({
+  children,
+  style,
+}: {
+  readonly children?: ReactNode;
+  readonly style?: StyleProp<ViewStyle>;
+}) {
+  return <View style={[kit.card, style]}>{children}</View>;
+}
+
+export interface AvatarProps {
+  readonly name: string;
+  readonly color?: string;
+  readonly size?: number;
+}
+
+/** The first two UTF-16 code units of the name in upper case; a one-character name shows that one. */
+export function initials(name: string): string {
+  return name.slice(0, 2).toUpperCase();
+}
+
+export function Avatar({ name, color, size = AVATAR_SIZE }: AvatarProps) {
+  return (
+    <View
+      style={[
+        kit.avatar,
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: color ?? C.accent },
+      ]}
+    >
+      <Text
+        style={[kit.avatarText, { fontSize: 0.34 * size, color: color === undefined ? C.onAccent : C.dark }]}
+      >
+        {initials(name)}
+      </Text>
+    </View>
+  );
+}
+
+const kit = StyleSheet.create({
+  button: {
+    minHeight: 42,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 18,
+    paddingVertical: 11,
+    borderRadius: 12,
+  },
+  buttonSmall: { paddingHorizontal: 12, paddingVertical: 7, borderRadius: 10 },
+  buttonPrimary: { backgroundColor: C.yellow },
+  buttonSecondary: { backgroundColor: C.pale, borderWidth: 1, borderColor: C.line },
+  pressed: { opacity: PRESSED_OPACITY },
+  field: { gap: 7 },
+  input: {
+    minHeight: 48,
+    backgroundColor: C.paper,
+    borderWidth: 1,
+    borderColor: C.line,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  inputMultiline: { minHeight: 110 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: BACKDROP,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 18,
+  },
+  sheet: {
+    width: '100%',
+    maxWidth: 500,
+    maxHeight: '92%',
+    backgroundColor: C.white,
+    borderRadius: 22,
+    overflow: 'hidden',
+    borderWidth: 1,
+    borderColor: C.line,
+  },
+  sheetHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 24,
+    paddingVertical: 18,
+    borderBottomWidth: 1,
+    borderBottomColor: C.line,
+  },
+  sheetTitle: { flex: 1 },
+  sheetScroll: { flexGrow: 0 },
+  sheetBody: { padding: 24, gap: 20 },
+  chip: {
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: C.line,
+    backgroundColor: C.white,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  chipActive: { backgroundColor: C.accent, borderColor: C.accent },
+  chipPressed: { opacity: 0.8 },
+  card: {
+    backgroundColor: C.white,
+    borderWidth: 1,
+    borderColor: C.line,
+    borderRadius: 18,
+    padding: 18,
+    gap: 14,
+  },
+  avatar: { alignItems: 'center', justifyContent: 'center' },
+  avatarText: { fontWeight: '800' },
+});

@@ -1,0 +1,23 @@
+export { BACKDROP, C, PLACEHOLDER, PURE_WHITE, WARNING_FILL, type PaletteRole } from './palette';
+export { TYPE, styles } from './styles';
+export {
+  AVATAR_SIZE,
+  Avatar,
+  Body,
+  Button,
+  Card,
+  Chip,
+  FIELD_MAX_LENGTH,
+  Field,
+  Label,
+  PRESSED_OPACITY,
+  Sheet,
+  Title,
+  initials,
+  selectedState,
+  type AvatarProps,
+  type ButtonProps,
+  type ChipProps,
+  type FieldProps,
+  type SheetProps,
+} from './controls';
