@@ -1,0 +1,12 @@
+// Storage keys are dotted and versioned, so that a later format can live beside this one.
+
+/** The device key, in the secure key store. */
+export const CACHE_KEY = 'kindrove.cache-key.v1';
+
+/** Followed directly by the owner id: the owner's sealed state, in the key-value store. */
+export const STATE_KEY_PREFIX = 'kindrove.state.v1.';
+
+/** The stored venue catalogue and downloaded map files, in the key-value store. */
+export const CATALOG_KEY = 'kindrove.map-catalog.v1';
+
+export const stateKey = (ownerId: string): string => STATE_KEY_PREFIX + ownerId;

@@ -1,0 +1,60 @@
+import { initialState, removeUnavailableVenues, type AppState } from '../core';
+import { getPlatform } from '../platform';
+import { enqueue } from './edit-queue';
+import { stateKey } from './keys';
+import { EDIT_CHANGED_OWNER, EDIT_RETURNED_PROMISE, FOREIGN_STATE } from './messages';
+import { openRecord, sealState } from './sealed-record';
+import { ensureRegistryReady } from './venue-registry';
+
+/** A change of one owner's state: returns the new state at once, or throws and nothing is written. */
+export type StateTransform = (state: AppState) => AppState;
+
+/**
+ * The owner's stored state fitted to the current venue list, or a fresh one when nothing is stored (which is
+ * not written). Not queued: it may run while an edit is between its read and its write, and then returns the
+ * state as stored before that edit.
+ */
+export async function readState(ownerId: string): Promise<AppState> {
+  await ensureRegistryReady();
+  const record = await getPlatform().keyValue.getItem(stateKey(ownerId));
+  if (record === null || record === '') return initialState(ownerId);
+  const state = await openRecord(record);
+  if (!belongsTo(state, ownerId)) throw new Error(FOREIGN_STATE);
+  return removeUnavailableVenues(state);
+}
+
+/**
+ * Reads, transforms and writes the owner's state as one queued operation, and returns exactly the state it
+ * wrote. Any failure reaches only this caller and leaves the stored record as it was.
+ */
+export function editState(ownerId: string, transform: StateTransform): Promise<AppState> {
+  return enqueue(async () => {
+    const current = await readState(ownerId);
+    const next: unknown = transform(current);
+    // The transform's type says it returns at once; a promise slipping through would be sealed as "{}".
+    if (isThenable(next)) throw new Error(EDIT_RETURNED_PROMISE);
+    // A state of another owner or version would be written but refused by every later read, locking the
+    // owner out of their own data: it is refused here instead, before anything is written.
+    if (!belongsTo(next, ownerId)) throw new Error(EDIT_CHANGED_OWNER);
+    const record = await sealState(next);
+    await getPlatform().keyValue.setItem(stateKey(ownerId), record);
+    return next;
+  });
+}
+
+/** Removes the owner's record as one queued operation. The device key stays. */
+export function clearState(ownerId: string): Promise<void> {
+  return enqueue(() => getPlatform().keyValue.removeItem(stateKey(ownerId)));
+}
+
+function belongsTo(value: unknown, ownerId: string): value is AppState {
+  if (typeof value !== 'object' || value === null) return false;
+  const { version, ownerId: owner } = value as { version?: unknown; ownerId?: unknown };
+  return version === 1 && owner === ownerId;
+}
+
+function isThenable(value: unknown): boolean {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function'
+  );
+}
