@@ -1,0 +1,341 @@
+// Owner, loading, mutate, run, open/close, the notice and the administrator flag.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ID } from '../core';
+import { createController, NOTICE_MS, type AppController } from './controller';
+import {
+  ANA,
+  BEN,
+  NOW,
+  deferred,
+  makeKit,
+  settle,
+  signedInState,
+  startController,
+  type Kit,
+} from './test-helpers';
+
+let kit: Kit;
+let app: AppController;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  kit = makeKit();
+});
+afterEach(() => {
+  app?.dispose();
+  vi.useRealTimers();
+});
+
+describe('members at start', () => {
+  it.each([
+    ['state', null],
+    ['owner', DEMO_ID],
+    ['loadingError', ''],
+    ['isAdmin', false],
+    ['tab', 'map'],
+    ['dialog', null],
+    ['friend', null],
+    ['group', 'all'],
+    ['placing', false],
+    ['point', null],
+    ['editingSpot', null],
+    ['checkInStage', null],
+    ['inviteInput', ''],
+    ['notice', ''],
+    ['error', ''],
+    ['busy', false],
+    ['online', true],
+    ['now', NOW],
+  ] as const)('%s starts as %j', (member, value) => {
+    app = createController(kit.services);
+    expect(app[member]).toEqual(value);
+    expect(app.getSnapshot()[member]).toEqual(value);
+  });
+
+  it('loads the sample owner at start: a fresh installation shows the sample data', async () => {
+    app = createController(kit.services);
+    app.start();
+    expect(app.state).toBeNull();
+    await settle();
+    expect(app.state?.ownerId).toBe(DEMO_ID);
+    expect(app.state?.friends.length).toBeGreaterThan(0);
+    expect(kit.store.stored(DEMO_ID)).toEqual(app.state);
+  });
+
+  it('publishes a new snapshot object at each change and keeps it while nothing changes', async () => {
+    app = await startController(kit);
+    const listener = vi.fn();
+    app.subscribe(listener);
+    const before = app.getSnapshot();
+    app.setTab('friends');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(app.getSnapshot()).not.toBe(before);
+    expect(Object.isFrozen(app.getSnapshot())).toBe(true);
+    const after = app.getSnapshot();
+    app.setTab('friends');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(app.getSnapshot()).toBe(after);
+  });
+});
+
+describe('loading per owner', () => {
+  it('drops an earlier load that finishes last, and shows only the newest owner', async () => {
+    kit.account.restored = ANA;
+    const profile = deferred<string | null>();
+    kit.account.readUsername = () => profile.promise;
+    app = await startController(kit);
+    expect(app.owner).toBe(ANA);
+    expect(app.state).toBeNull();
+
+    kit.account.emit(BEN);
+    kit.store.put(signedInState(BEN));
+    await settle();
+    expect(app.state?.ownerId).toBe(BEN);
+
+    profile.resolve('ana');
+    await settle();
+    expect(app.owner).toBe(BEN);
+    expect(app.state?.ownerId).toBe(BEN);
+    expect(app.loadingError).toBe('');
+  });
+
+  it("drops an earlier load's failure too", async () => {
+    kit.account.restored = ANA;
+    const profile = deferred<string | null>();
+    kit.account.readUsername = () => profile.promise;
+    app = await startController(kit);
+    kit.account.emit(null);
+    await settle();
+    profile.reject(new Error('Network request failed'));
+    await settle();
+    expect(app.owner).toBe(DEMO_ID);
+    expect(app.loadingError).toBe('');
+    expect(app.state?.ownerId).toBe(DEMO_ID);
+  });
+
+  it('drops the result of an earlier load whose edit completed first in the queue', async () => {
+    app = await startController(kit);
+    kit.store.put(signedInState(ANA));
+    kit.store.put(signedInState(BEN));
+    const release = kit.store.hold();
+    kit.account.emit(ANA);
+    kit.account.emit(BEN);
+    const shown: (string | undefined)[] = [];
+    app.subscribe(() => shown.push(app.state?.ownerId));
+    release();
+    await settle();
+    expect(new Set(shown.filter((owner) => owner !== undefined))).toEqual(new Set([BEN]));
+    expect(kit.store.log.indexOf(`edit ${ANA}`)).toBeLessThan(kit.store.log.indexOf(`edit ${BEN}`));
+  });
+
+  it('starts a new load when the owner changes back, reusing nothing', async () => {
+    kit.store.put(signedInState(ANA));
+    app = await startController(kit);
+    kit.account.emit(ANA);
+    await settle();
+    const first = app.state;
+    kit.account.emit(null);
+    kit.account.emit(ANA);
+    expect(app.state).toBeNull();
+    await settle();
+    // Per owner change: the load's expiry edit and the catalogue refresh's fit.
+    expect(kit.store.log.filter((op) => op === `edit ${ANA}`)).toHaveLength(4);
+    expect(app.state).not.toBe(first);
+    expect(app.state?.ownerId).toBe(ANA);
+  });
+
+  it('resets the owner-bound members on an owner change and leaves the others', async () => {
+    app = await startController(kit);
+    app.setTab('friends');
+    app.setGroup('camping');
+    app.setFriend(app.state?.friends[0] ?? null);
+    app.open('settings');
+    app.setPlacing(true);
+    app.setInviteInput('code');
+    app.setError('kept');
+    kit.account.emit(ANA);
+    expect(app.getSnapshot()).toMatchObject({
+      owner: ANA,
+      state: null,
+      loadingError: '',
+      tab: 'map',
+      group: 'all',
+      friend: null,
+      dialog: 'settings',
+      placing: true,
+      inviteInput: 'code',
+      error: 'kept',
+    });
+  });
+
+  it('puts a failed load of the current owner into loadingError and keeps the loading screen', async () => {
+    kit.store.failNext(new Error('The saved app data could not be unlocked.'));
+    app = await startController(kit);
+    expect(app.state).toBeNull();
+    expect(app.loadingError).toBe('The saved app data could not be unlocked.');
+  });
+
+  it('keeps the loading screen while the load runs, then shows the newest stored state', async () => {
+    // A sync that lands during the profile read is newer than the load's own edit.
+    kit.account.restored = ANA;
+    const profile = deferred<string | null>();
+    kit.account.readUsername = () => profile.promise;
+    app = await startController(kit);
+    await app.sync(true);
+    expect(app.state).toBeNull();
+    profile.resolve(null);
+    await settle();
+    expect(app.state?.lastSyncedAt).toBeDefined();
+    expect(app.dialog).toBe('account');
+  });
+});
+
+describe('mutate', () => {
+  it('gives the caller its own owner’s state after an owner change, and leaves state alone', async () => {
+    kit.store.put(signedInState(ANA));
+    app = await startController(kit);
+    const release = kit.store.hold();
+    const pending = app.mutate((state) => ({ ...state, username: 'renamed' }));
+    kit.account.emit(ANA);
+    release();
+    const result = await pending;
+    await settle();
+    expect(result.ownerId).toBe(DEMO_ID);
+    expect(result.username).toBe('renamed');
+    expect(app.state?.ownerId).toBe(ANA);
+  });
+
+  it('passes a failing edit to its caller, stores nothing and keeps state', async () => {
+    app = await startController(kit);
+    const before = app.state;
+    await expect(
+      app.mutate(() => {
+        throw new Error('You can save up to 100 spots per festival.');
+      }),
+    ).rejects.toThrow('You can save up to 100 spots per festival.');
+    expect(app.state).toBe(before);
+    expect(kit.store.stored(DEMO_ID)).toBe(before);
+  });
+});
+
+describe('run', () => {
+  it('shows exactly the failing edit’s message, clears busy and stores nothing', async () => {
+    app = await startController(kit);
+    const stored = kit.store.stored(DEMO_ID);
+    app.setError('old');
+    const busy: boolean[] = [];
+    app.subscribe(() => busy.push(app.busy));
+    await app.run(() =>
+      app.mutate(() => {
+        throw new Error('This meetup cannot be edited.');
+      }),
+    );
+    expect(app.error).toBe('This meetup cannot be edited.');
+    expect(busy[0]).toBe(true);
+    expect(app.busy).toBe(false);
+    expect(kit.store.stored(DEMO_ID)).toBe(stored);
+  });
+
+  it.each([
+    ['a thrown text', 'plain text', 'plain text'],
+    ['an error without a message', new Error(''), 'Error'],
+    ['a record with a message', { message: 'from the server' }, 'from the server'],
+  ])('shows %s by its text form and never fails itself', async (_, failure, shown) => {
+    app = await startController(kit);
+    await expect(
+      app.run(() => {
+        throw failure;
+      }),
+    ).resolves.toBeUndefined();
+    expect(app.error).toBe(shown);
+  });
+
+  it('lets the first action to end clear busy', async () => {
+    app = await startController(kit);
+    const slow = deferred<void>();
+    const first = app.run(() => slow.promise);
+    await app.run(() => Promise.resolve());
+    expect(app.busy).toBe(false);
+    slow.resolve();
+    await first;
+    expect(app.busy).toBe(false);
+  });
+});
+
+describe('open, close and the banners', () => {
+  it('clears error on open and on close', async () => {
+    app = await startController(kit);
+    app.setError('x');
+    app.open('mode');
+    expect([app.dialog, app.error]).toEqual(['mode', '']);
+    app.setError('y');
+    app.close();
+    expect([app.dialog, app.error]).toEqual([null, '']);
+  });
+
+  it('keeps a second notice 7000 ms from its own setting', async () => {
+    app = await startController(kit);
+    app.setNotice('first');
+    await vi.advanceTimersByTimeAsync(5000);
+    app.setNotice('second');
+    await vi.advanceTimersByTimeAsync(NOTICE_MS - 1);
+    expect(app.notice).toBe('second');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.notice).toBe('');
+  });
+
+  it('cancels the notice timer when the notice is cleared, and never clears error by time', async () => {
+    app = await startController(kit);
+    app.setNotice('first');
+    app.setError('stays');
+    app.setNotice('');
+    app.setNotice('again');
+    await vi.advanceTimersByTimeAsync(NOTICE_MS);
+    expect(app.notice).toBe('');
+    expect(app.error).toBe('stays');
+  });
+});
+
+describe('administrator flag', () => {
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [null, false],
+  ])('is_global_admin answering %j makes isAdmin %s', async (answer, isAdmin) => {
+    kit.account.adminAnswer = answer;
+    kit.store.put(signedInState(ANA));
+    app = await startController(kit);
+    kit.account.emit(ANA);
+    await settle();
+    expect(app.isAdmin).toBe(isAdmin);
+  });
+
+  it('clears at once on an owner change and drops the answer for an earlier owner', async () => {
+    kit.store.put(signedInState(ANA));
+    kit.account.adminAnswer = true;
+    app = await startController(kit);
+    kit.account.emit(ANA);
+    await settle();
+    expect(app.isAdmin).toBe(true);
+
+    const answer = deferred<unknown>();
+    kit.account.isGlobalAdmin = () => answer.promise;
+    kit.account.emit(BEN);
+    expect(app.isAdmin).toBe(false);
+    kit.account.emit(null);
+    answer.resolve(true);
+    await settle();
+    expect(app.isAdmin).toBe(false);
+  });
+
+  it('counts a failed check as no administrator', async () => {
+    kit.store.put(signedInState(ANA));
+    kit.account.isGlobalAdmin = () => Promise.reject(new Error('offline'));
+    app = await startController(kit);
+    kit.account.emit(ANA);
+    await settle();
+    expect(app.isAdmin).toBe(false);
+    expect(app.error).toBe('');
+  });
+});

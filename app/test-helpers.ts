@@ -1,0 +1,229 @@
+// Fixtures for the controller's tests: a queued in-memory store, a scripted account service and the services
+// on the memory platform. Not part of the app.
+import { vi } from 'vitest';
+import { FESTIVALS, initialState, isoInstant, type AppState } from '../core';
+import { createMemoryPlatform, type MemoryPlatform, type Unsubscribe } from '../platform';
+import { createController, type AppController } from './controller';
+import { globalTimers, type AccountService, type AppServices } from './services';
+
+export const ROCKVILLE = 'rockville-2027';
+export const SONIC = 'sonic-temple-2027';
+export const ANA = '00000000-0000-4000-8000-00000000a0a0';
+export const BEN = '00000000-0000-4000-8000-00000000b0b0';
+export const HOUR = 3_600_000;
+export const MINUTE = 60_000;
+/** Midday UTC during the first festival; fake timers start here. */
+export const NOW = Date.parse('2027-05-07T12:00:00.000Z');
+
+/** Lets every promise chain that waits on nothing but other promises run to its end. */
+export async function settle(rounds = 60): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface MemoryStore {
+  editState(owner: string, edit: (state: AppState) => AppState): Promise<AppState>;
+  clearState(owner: string): Promise<void>;
+  stored(owner: string): AppState | undefined;
+  put(state: AppState): void;
+  /** The next operation fails with this error and stores nothing. */
+  failNext(error: Error): void;
+  /** Operations wait until the returned function is called. */
+  hold(): () => void;
+  /** One entry per operation run: "edit <owner>" or "clear <owner>". */
+  readonly log: string[];
+}
+
+/**
+ * One queue for all owners, like the real store: each operation starts after the previous one ended. `delay`
+ * is awaited inside each operation, between its read and its write.
+ */
+export function memoryStore(
+  now: () => number,
+  delay: () => Promise<void> = () => Promise.resolve(),
+): MemoryStore {
+  const records = new Map<string, AppState>();
+  const failures: Error[] = [];
+  const log: string[] = [];
+  let tail: Promise<unknown> = Promise.resolve();
+  let gate: Promise<void> | null = null;
+
+  const enqueue = <T>(name: string, op: () => T): Promise<T> => {
+    const run = tail.then(async () => {
+      while (gate !== null) await gate;
+      const read = failures.shift();
+      await delay();
+      log.push(name);
+      if (read !== undefined) throw read;
+      return op();
+    });
+    tail = run.catch(() => {});
+    return run;
+  };
+
+  return {
+    editState: (owner, edit) =>
+      enqueue(`edit ${owner}`, () => {
+        const next = edit(records.get(owner) ?? initialState(owner, now()));
+        records.set(owner, next);
+        return next;
+      }),
+    clearState: (owner) => enqueue(`clear ${owner}`, () => void records.delete(owner)),
+    stored: (owner) => records.get(owner),
+    put: (state) => void records.set(state.ownerId, state),
+    failNext: (error) => void failures.push(error),
+    hold() {
+      const held = deferred<void>();
+      gate = held.promise;
+      return () => {
+        gate = null;
+        held.resolve();
+      };
+    },
+    log,
+  };
+}
+
+export interface FakeAccount extends AccountService {
+  /** What the restore answers: a user id, null, or a failure. */
+  restored: string | null | Error;
+  /** Profile rows by user id: a username (possibly ""); a missing key means no row. */
+  readonly profiles: Map<string, string>;
+  adminAnswer: unknown;
+  /** Sends a sign-in change event to the controller. */
+  emit(userId: string | null): void;
+  readonly listenerCount: number;
+  /** Calls of the methods that change something, in order. */
+  readonly calls: string[];
+}
+
+export function fakeAccount(): FakeAccount {
+  const listeners = new Set<(userId: string | null) => void>();
+  const calls: string[] = [];
+  const account: FakeAccount = {
+    restored: null,
+    profiles: new Map(),
+    adminAnswer: false,
+    calls,
+    restoreSession: () =>
+      account.restored instanceof Error
+        ? Promise.reject(account.restored)
+        : Promise.resolve(account.restored),
+    onSessionChange(listener): Unsubscribe {
+      const entry = (userId: string | null): void => listener(userId);
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
+    },
+    startAutoRefresh: () => Promise.resolve(void calls.push('startAutoRefresh')),
+    stopAutoRefresh: () => Promise.resolve(void calls.push('stopAutoRefresh')),
+    readUsername: (userId) => Promise.resolve(account.profiles.get(userId) ?? null),
+    isGlobalAdmin: () => Promise.resolve(account.adminAnswer),
+    deleteAccount: () => Promise.resolve(void calls.push('deleteAccount')),
+    signOut: () => Promise.resolve(void calls.push('signOut')),
+    emit: (userId) => {
+      for (const listener of [...listeners]) listener(userId);
+    },
+    get listenerCount() {
+      return listeners.size;
+    },
+  };
+  return account;
+}
+
+export interface Kit {
+  readonly services: AppServices;
+  readonly platform: MemoryPlatform;
+  readonly store: MemoryStore;
+  readonly account: FakeAccount;
+  readonly syncNow: ReturnType<typeof vi.fn<(owner: string) => Promise<AppState>>>;
+  readonly refreshVenueCatalogue: ReturnType<typeof vi.fn<(force: boolean) => Promise<void>>>;
+  readonly downloadVenueMap: ReturnType<typeof vi.fn<AppServices['downloadVenueMap']>>;
+  readonly stopBackground: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  /** The venue ids the controller fits states to; a test may change them. */
+  venueIds: string[];
+}
+
+export interface KitOptions {
+  /** No backend configured: no account service at all. */
+  readonly sampleOnly?: boolean;
+  readonly delay?: () => Promise<void>;
+}
+
+/**
+ * The controller's services on the memory platform and the fakes above. The backend's sync stands in as one
+ * store edit that stamps `lastSyncedAt`, so its result is the stored state like the real engine's.
+ */
+export function makeKit(options: KitOptions = {}): Kit {
+  const platform = createMemoryPlatform();
+  const now = (): number => Date.now();
+  const store = memoryStore(now, options.delay);
+  const account = fakeAccount();
+  const syncNow = vi.fn((owner: string) =>
+    store.editState(owner, (state) => ({ ...state, lastSyncedAt: isoInstant(now()) })),
+  );
+  const refreshVenueCatalogue = vi.fn((_force: boolean) => Promise.resolve());
+  const downloadVenueMap = vi.fn<AppServices['downloadVenueMap']>(() => Promise.resolve());
+  const stopBackground = vi.fn(() => Promise.resolve());
+  const kit: Kit = {
+    platform,
+    store,
+    account,
+    syncNow,
+    refreshVenueCatalogue,
+    downloadVenueMap,
+    stopBackground,
+    venueIds: FESTIVALS.map((venue) => venue.id),
+    services: {
+      now,
+      uuid: () => platform.random.randomUUID(),
+      timers: globalTimers,
+      location: platform.location,
+      reachability: platform.reachability,
+      appState: platform.appState,
+      links: platform.links,
+      editState: store.editState,
+      clearState: store.clearState,
+      venueIds: () => kit.venueIds,
+      syncNow,
+      refreshVenueCatalogue,
+      downloadVenueMap,
+      stopBackground,
+      account: options.sampleOnly === true ? null : account,
+    },
+  };
+  return kit;
+}
+
+/** A started controller whose first answers have arrived. */
+export async function startController(kit: Kit): Promise<AppController> {
+  const controller = createController(kit.services);
+  controller.start();
+  await settle();
+  return controller;
+}
+
+/** A stored state of a signed-in owner with a username, optionally sharing at Rockville until `endsIn` from now. */
+export function signedInState(owner: string, members: Partial<AppState> = {}): AppState {
+  return { ...initialState(owner, Date.now()), username: owner === ANA ? 'ana' : 'ben', ...members };
+}
+
+export function sharing(endsIn: number = 4 * HOUR, members: Partial<AppState['mode'] & object> = {}) {
+  return {
+    mode: { festivalId: ROCKVILLE, endsAt: isoInstant(Date.now() + endsIn), paused: false, ...members },
+  };
+}
