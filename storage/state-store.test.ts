@@ -1,0 +1,383 @@
+import nacl from 'tweetnacl';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { DEMO_ID, FESTIVALS, initialState, type AppState } from '../core';
+import { AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY, type MemoryPlatform } from '../platform';
+import {
+  CACHE_KEY,
+  EDIT_CHANGED_OWNER,
+  EDIT_RETURNED_PROMISE,
+  FOREIGN_STATE,
+  RECORD_BAD_NONCE,
+  RECORD_INCOMPLETE,
+  RECORD_NOT_BASE64,
+  RECORD_NOT_JSON,
+  STATE_KEY_PREFIX,
+  UNLOCK_FAILED,
+  clearState,
+  editState,
+  installCatalogue,
+  readState,
+} from '.';
+import { freshStorage } from './test-helpers';
+
+const A = 'owner-a';
+const B = 'owner-b';
+const keyA = STATE_KEY_PREFIX + A;
+
+let platform: MemoryPlatform;
+beforeEach(() => {
+  platform = freshStorage();
+});
+
+const stored = (key: string) => platform.controls.keyValue.snapshot().get(key);
+const deviceKey = () => platform.controls.secureStore.snapshot().get(CACHE_KEY);
+const exclude =
+  (friendId: string) =>
+  (state: AppState): AppState => ({ ...state, excluded: [...state.excluded, friendId] });
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const bytes = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
+
+function parseRecord(text: string | undefined): { nonce: string; data: string } {
+  return JSON.parse(text ?? 'null') as { nonce: string; data: string };
+}
+
+describe('reads and edits', () => {
+  it('reads a fresh state for an owner with nothing stored, storing nothing and making no key', async () => {
+    const first = await readState(A);
+    const second = await readState(A);
+    expect(first).toEqual(initialState(A, 0));
+    expect(second).toEqual(first);
+    expect(second).not.toBe(first);
+    expect(platform.controls.keyValue.snapshot().size).toBe(0);
+    expect(deviceKey()).toBeUndefined();
+  });
+
+  it('the first edit applies the transform to a fresh state and stores what it returns', async () => {
+    const result = await editState(A, exclude('f1'));
+    expect(result).toEqual({ ...initialState(A), excluded: ['f1'] });
+    expect(await readState(A)).toEqual(result);
+  });
+
+  it('returns the state it wrote, not a fresh read', async () => {
+    let handed: AppState | undefined;
+    const result = await editState(A, (state) => (handed = exclude('f1')(state)));
+    expect(result).toBe(handed);
+  });
+
+  it('runs back-to-back edits of one owner in order, each on the one before', async () => {
+    const seen: string[][] = [];
+    const edit = (id: string) =>
+      editState(A, (state) => {
+        seen.push([...state.excluded]);
+        return exclude(id)(state);
+      });
+    const results = await Promise.all([edit('f1'), edit('f2'), edit('f3')]);
+    expect(seen).toEqual([[], ['f1'], ['f1', 'f2']]);
+    expect(results.map((s) => s.excluded)).toEqual([['f1'], ['f1', 'f2'], ['f1', 'f2', 'f3']]);
+  });
+
+  it('runs edits of two owners one after another: each read and write before the next read', async () => {
+    await editState(A, exclude('seed'));
+    await editState(B, exclude('seed'));
+    platform.controls.keyValue.clearLog();
+    await Promise.all([editState(A, exclude('a')), editState(B, exclude('b')), editState(A, exclude('c'))]);
+    expect(platform.controls.keyValue.log.map((entry) => `${entry.operation} ${entry.key}`)).toEqual([
+      `read ${keyA}`,
+      `write ${keyA}`,
+      `read ${STATE_KEY_PREFIX}${B}`,
+      `write ${STATE_KEY_PREFIX}${B}`,
+      `read ${keyA}`,
+      `write ${keyA}`,
+    ]);
+  });
+
+  it('fits a stored state to the venue list: a venue that left it is no longer selected', async () => {
+    await editState(A, (state) => ({ ...state, selected: 'sonic-temple-2027' }));
+    await installCatalogue([{ id: 'new-fest', document: { name: 'New Fest', stages: [] } }]);
+    expect(FESTIVALS.map((v) => v.id)).toEqual(['new-fest']);
+    expect((await readState(A)).selected).toBe('new-fest');
+  });
+
+  it('after clearState a read builds a fresh state; the sample owner gets new sample times', async () => {
+    vi.useFakeTimers({ now: Date.parse('2027-05-07T12:00:00.000Z') });
+    try {
+      const before = await editState(DEMO_ID, (state) => state);
+      vi.setSystemTime(Date.parse('2027-05-07T15:00:00.000Z'));
+      const key = deviceKey();
+      await clearState(DEMO_ID);
+      expect(stored(STATE_KEY_PREFIX + DEMO_ID)).toBeUndefined();
+      expect(deviceKey()).toBe(key);
+      const after = await readState(DEMO_ID);
+      expect(after).toEqual(initialState(DEMO_ID));
+      expect(after.friends[0]?.expiresAt).toBe('2027-05-07T19:00:00.000Z');
+      expect(after.friends[0]?.expiresAt).not.toBe(before.friends[0]?.expiresAt);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the stored record', () => {
+  it('is {"nonce", "data"} in that order, standard padded Base64, a 24-byte nonce and a NaCl box', async () => {
+    const state = await editState(A, exclude('f1'));
+    const text = stored(keyA) ?? '';
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(['nonce', 'data']);
+    const { nonce, data } = parseRecord(text);
+    const base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    expect(nonce).toMatch(base64);
+    expect(data).toMatch(base64);
+    expect(bytes(nonce)).toHaveLength(24);
+    expect(bytes(data)).toHaveLength(16 + utf8(JSON.stringify(state)).length);
+  });
+
+  it('keeps the device key as Base64 of 32 bytes, after first unlock and on this device only', async () => {
+    await editState(A, exclude('f1'));
+    expect(bytes(deviceKey() ?? '')).toHaveLength(32);
+    expect(platform.controls.secureStore.accessibilityOf(CACHE_KEY)).toBe(
+      AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+    );
+  });
+
+  it('gives two writes of the same state different nonce and data texts', async () => {
+    await editState(A, exclude('f1'));
+    const first = parseRecord(stored(keyA));
+    await editState(A, (state) => state);
+    const second = parseRecord(stored(keyA));
+    expect(second.nonce).not.toBe(first.nonce);
+    expect(second.data).not.toBe(first.data);
+  });
+
+  it('reads the device key at every encryption and decryption and keeps no copy', async () => {
+    await editState(A, exclude('f1'));
+    platform.controls.secureStore.clearLog();
+    await editState(A, exclude('f2'));
+    expect(platform.controls.secureStore.log.filter((e) => e.key === CACHE_KEY)).toHaveLength(2);
+    // Another valid key put in place underneath the app is used at once: the record no longer opens.
+    const key = deviceKey() ?? '';
+    await platform.secureStore.setItem(
+      CACHE_KEY,
+      b64(new Uint8Array(32)),
+      AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+    );
+    await expect(readState(A)).rejects.toThrow(UNLOCK_FAILED);
+    await platform.secureStore.setItem(CACHE_KEY, key, AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY);
+    expect((await readState(A)).excluded).toEqual(['f1', 'f2']);
+  });
+});
+
+describe('interoperability with an independent secret box (tweetnacl)', () => {
+  // A pinned vector: key bytes 0..31, nonce bytes 100..123, and this state's JSON text.
+  const key = Uint8Array.from({ length: 32 }, (_, i) => i);
+  const nonce = Uint8Array.from({ length: 24 }, (_, i) => 100 + i);
+  const state: AppState = {
+    version: 1,
+    ownerId: 'owner-vector',
+    username: 'vector',
+    selected: 'rockville-2027',
+    fixes: {},
+    checkIns: {},
+    statuses: {},
+    outbox: [],
+    excluded: ['f1'],
+    nicknames: {},
+    groups: [],
+    spots: [],
+    incomingSpots: [],
+    friends: [],
+  };
+  const RECORD =
+    '{"nonce":"ZGVmZ2hpamtsbW5vcHFyc3R1dnd4eXp7","data":"ZfB2zv15nyKC76rpsYlD7Xmb76xIxaeG3t8ZpRumzG9Qz0rugIRxOcl7' +
+    'LPF4pr/tyxubam0buZGGc2UMYX64R/uy2H1x8lYtIc1xd77e+wc37ihP8h465drkaZssr4i+Zqe/MIXTWWT74+xUWtyeu9brihOKulGObQhd' +
+    'scchuRoLW/c+olglemK2dd7IM7lJymJiYBX0RlRhAU5AvqWVMQZP1CV2BRQtiVSLUAhRqpvvHkZNrvPpHO/MwUEr15eXj4DMRqTNBWk1FFjw' +
+    'ZmNFHZxP6yOswUG9Ch2nVSFIKc9Daila8juHebw28VpDsa/Nbw=="}';
+
+  it('the pinned record is what tweetnacl seals', () => {
+    const box = nacl.secretbox(utf8(JSON.stringify(state)), nonce, key);
+    expect(JSON.stringify({ nonce: b64(nonce), data: b64(box) })).toBe(RECORD);
+  });
+
+  it('opens a record that tweetnacl sealed', async () => {
+    await platform.secureStore.setItem(CACHE_KEY, b64(key), AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY);
+    await platform.keyValue.setItem(STATE_KEY_PREFIX + 'owner-vector', RECORD);
+    expect(await readState('owner-vector')).toEqual(state);
+  });
+
+  it('writes records that tweetnacl opens', async () => {
+    const result = await editState(A, (s) => ({ ...s, username: 'Zoë 🎸' }));
+    const record = parseRecord(stored(keyA));
+    const opened = nacl.secretbox.open(bytes(record.data), bytes(record.nonce), bytes(deviceKey() ?? ''));
+    expect(opened).not.toBeNull();
+    expect(JSON.parse(Buffer.from(opened ?? new Uint8Array()).toString('utf8'))).toEqual(result);
+  });
+});
+
+describe('bad records and faults: the caller gets the error, nothing stored changes, the queue goes on', () => {
+  let markers = 0;
+  /** Runs `fail` expecting `message`, then checks storage is as it was and the next edit works. */
+  async function expectContained(fail: () => Promise<unknown>, message: string | Error): Promise<void> {
+    const kvBefore = platform.controls.keyValue.snapshot();
+    const keyBefore = deviceKey();
+    const failure = fail();
+    const marker = `after-${(markers += 1)}`;
+    const next = editState(B, exclude(marker));
+    if (message instanceof Error) await expect(failure).rejects.toBe(message);
+    else await expect(failure).rejects.toThrow(message);
+    expect((await next).excluded.at(-1)).toBe(marker);
+    const kvAfter = platform.controls.keyValue.snapshot();
+    kvAfter.delete(STATE_KEY_PREFIX + B);
+    kvBefore.delete(STATE_KEY_PREFIX + B);
+    expect(kvAfter).toEqual(kvBefore);
+    if (keyBefore !== undefined) expect(deviceKey()).toBe(keyBefore);
+  }
+
+  const goodRecord = async () => {
+    await editState(A, exclude('f1'));
+    return parseRecord(stored(keyA));
+  };
+  const nonce24 = b64(new Uint8Array(24));
+
+  it.each([
+    ['text that is not JSON', () => 'kindrove', RECORD_NOT_JSON],
+    ['JSON that is not an object', () => '[1,2]', RECORD_INCOMPLETE],
+    ['no nonce', () => JSON.stringify({ data: b64(new Uint8Array(40)) }), RECORD_INCOMPLETE],
+    ['no data', () => JSON.stringify({ nonce: nonce24 }), RECORD_INCOMPLETE],
+    ['a null data', () => JSON.stringify({ nonce: nonce24, data: null }), RECORD_INCOMPLETE],
+    ['data that is not text', () => JSON.stringify({ nonce: nonce24, data: 42 }), RECORD_NOT_BASE64],
+    [
+      'a nonce outside the alphabet',
+      () => JSON.stringify({ nonce: '!'.repeat(32), data: 'AAAA' }),
+      RECORD_NOT_BASE64,
+    ],
+    ['unpadded Base64', () => JSON.stringify({ nonce: nonce24, data: 'AAA' }), RECORD_NOT_BASE64],
+    ['URL-safe Base64', () => JSON.stringify({ nonce: nonce24, data: '-_-_' }), RECORD_NOT_BASE64],
+    [
+      'a 12-byte nonce',
+      () => JSON.stringify({ nonce: b64(new Uint8Array(12)), data: 'AAAA' }),
+      RECORD_BAD_NONCE,
+    ],
+  ])('a record with %s fails as damaged before any key is made', async (_case, record, message) => {
+    await platform.keyValue.setItem(keyA, record());
+    await expect(readState(A)).rejects.toThrow(message);
+    expect(deviceKey()).toBeUndefined();
+    await expectContained(() => editState(A, exclude('x')), message);
+  });
+
+  it.each([
+    ['the data', 'data', 0],
+    ['the data', 'data', 40],
+    ['the nonce', 'nonce', 5],
+  ] as const)('a record with one byte of %s altered (at %#) does not unlock', async (_what, member, at) => {
+    const record = await goodRecord();
+    const altered = bytes(record[member]);
+    altered[at] = (altered[at] ?? 0) ^ 0x01;
+    await platform.keyValue.setItem(keyA, JSON.stringify({ ...record, [member]: b64(altered) }));
+    await expect(readState(A)).rejects.toThrow(UNLOCK_FAILED);
+    await expectContained(() => editState(A, exclude('x')), UNLOCK_FAILED);
+  });
+
+  it('a record copied under another owner’s key belongs to a different account', async () => {
+    await editState(A, exclude('f1'));
+    await platform.keyValue.setItem(STATE_KEY_PREFIX + 'owner-c', stored(keyA) ?? '');
+    await expect(readState('owner-c')).rejects.toThrow(FOREIGN_STATE);
+    await expectContained(() => editState('owner-c', exclude('x')), FOREIGN_STATE);
+  });
+
+  it.each([
+    ['version 2', { version: 2 }],
+    ['no version', { version: undefined }],
+  ])('a sealed state of %s belongs to a different app version', async (_case, members) => {
+    await editState(A, exclude('f1'));
+    const key = bytes(deviceKey() ?? '');
+    const nonce = new Uint8Array(24).fill(7);
+    const state = { ...(await readState(A)), ...members };
+    const box = nacl.secretbox(utf8(JSON.stringify(state)), nonce, key);
+    await platform.keyValue.setItem(keyA, JSON.stringify({ nonce: b64(nonce), data: b64(box) }));
+    await expectContained(() => readState(A), FOREIGN_STATE);
+    await expectContained(() => editState(A, exclude('x')), FOREIGN_STATE);
+  });
+
+  it('after the key is lost, the next decryption makes a new key and fails; clearing starts again', async () => {
+    await editState(A, exclude('f1'));
+    await editState(B, exclude('f1'));
+    const oldKey = deviceKey();
+    platform.controls.secureStore.loseContents();
+    const record = stored(keyA);
+    await expect(editState(A, exclude('f2'))).rejects.toThrow(UNLOCK_FAILED);
+    expect(deviceKey()).toBeDefined();
+    expect(deviceKey()).not.toBe(oldKey);
+    expect(stored(keyA)).toBe(record);
+    await clearState(A);
+    expect((await editState(A, exclude('fresh'))).excluded).toEqual(['fresh']);
+    expect((await readState(A)).excluded).toEqual(['fresh']);
+    await expect(readState(B)).rejects.toThrow(UNLOCK_FAILED);
+  });
+
+  it('a stored key that is not Base64 of 32 bytes is replaced, so the device can store states again', async () => {
+    await platform.secureStore.setItem(CACHE_KEY, 'bm90IGEga2V5', AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY);
+    expect((await editState(A, exclude('f1'))).excluded).toEqual(['f1']);
+    expect(bytes(deviceKey() ?? '')).toHaveLength(32);
+    expect((await readState(A)).excluded).toEqual(['f1']);
+  });
+
+  it('two first uses of the key at the same moment create one key, and every record opens', async () => {
+    await editState(A, exclude('f1'));
+    platform.controls.secureStore.loseContents();
+    platform.controls.secureStore.clearLog();
+    const [bare, edit] = await Promise.allSettled([readState(A), editState(B, exclude('b'))]);
+    expect(bare.status).toBe('rejected');
+    expect(edit.status).toBe('fulfilled');
+    expect(platform.controls.secureStore.log.filter((e) => e.operation === 'write')).toHaveLength(1);
+    expect((await readState(B)).excluded).toEqual(['b']);
+  });
+
+  it.each([
+    ['the record’s write', 'keyValue', 'write'],
+    ['the record’s read', 'keyValue', 'read'],
+    ['the key’s read', 'secureStore', 'read'],
+  ] as const)('a failure of %s reaches the caller unchanged', async (_case, store, operation) => {
+    await editState(A, exclude('f1'));
+    const error = new Error(`injected ${store} ${operation}`);
+    platform.controls[store].failNext(operation, { error });
+    await expectContained(() => editState(A, exclude('x')), error);
+    expect((await readState(A)).excluded).toEqual(['f1']);
+  });
+
+  it('a failure to store a new key reaches the caller and nothing is written', async () => {
+    const error = new Error('keystore full');
+    platform.controls.secureStore.failNext('write', { error });
+    await expectContained(() => editState(A, exclude('x')), error);
+    expect(stored(keyA)).toBeUndefined();
+  });
+
+  it('a failed clearState reaches its caller, leaves the record, and the queue goes on', async () => {
+    await editState(A, exclude('f1'));
+    const error = new Error('cannot delete');
+    platform.controls.keyValue.failNext('delete', { error });
+    await expectContained(() => clearState(A), error);
+    expect((await readState(A)).excluded).toEqual(['f1']);
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('Spot name is required.');
+      },
+      'Spot name is required.',
+    ],
+    ['returns a promise', (s: AppState) => Promise.resolve(s) as unknown as AppState, EDIT_RETURNED_PROMISE],
+    ['changes the owner', (s: AppState) => ({ ...s, ownerId: B }), EDIT_CHANGED_OWNER],
+    [
+      'changes the version',
+      (s: AppState) => ({ ...s, version: 2 }) as unknown as AppState,
+      EDIT_CHANGED_OWNER,
+    ],
+    ['returns nothing', () => undefined as unknown as AppState, EDIT_CHANGED_OWNER],
+  ])('a transform that %s fails only its caller and writes nothing', async (_case, transform, message) => {
+    await editState(A, exclude('f1'));
+    await expectContained(() => editState(A, transform), message);
+    expect((await readState(A)).excluded).toEqual(['f1']);
+  });
+});
