@@ -90,6 +90,11 @@ export default tseslint.config(
   restrict(['platform/**'], except('platform')),
   restrict(['storage/**'], except('core', 'platform', 'storage')),
   restrict(['backend/**'], except('core', 'storage', 'platform', 'backend')),
+  // Backend tests run the app's side against the real server, started through the server's test harness.
+  restrict(
+    ['backend/**/*.test.ts', 'backend/testing/**'],
+    except('core', 'storage', 'platform', 'backend', 'server'),
+  ),
   restrict(['app/**'], ['ui', 'admin', 'server']),
   restrict(['ui/**'], ['platform', 'backend', 'admin', 'server']),
   restrict(['admin/**'], ['platform', 'backend', 'server']),

@@ -1,0 +1,42 @@
+export {
+  backend,
+  configureBackend,
+  getBackend,
+  sessionStorageKey,
+  startTokenRenewal,
+  stopTokenRenewal,
+  type Backend,
+  type BackendSettings,
+} from './connection';
+export { REQUEST_TIMEOUT_MS, STORAGE_TIMEOUT_MS, timeoutFor, withTimeouts } from './request';
+export {
+  USERNAME_RULE,
+  acceptInvite,
+  createInvite,
+  removeFriend,
+  saveUsername,
+  sendEmailCode,
+  verifyEmailCode,
+} from './accounts';
+export { FRIEND_PALETTE, SIGN_IN_AGAIN, readFeed, syncNow } from './sync-engine';
+export {
+  CATALOGUE_HOLD_BACK_MS,
+  MAP_BUCKET,
+  MAP_DIRECTORY,
+  SIGNED_URL_SECONDS,
+  downloadVenueMap,
+  mapFileExtension,
+  refreshVenueCatalogue,
+  signedMapUrl,
+} from './venue-maps';
+export {
+  BACKGROUND_UPDATES,
+  LOCATION_TASK,
+  STALE_LOCATION_MS,
+  defineLocationTask,
+  handleLocationDelivery,
+  recordDelivery,
+  startBackground,
+  stopBackground,
+} from './location-task';
+export { backendError } from './errors';

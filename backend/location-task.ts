@@ -1,0 +1,124 @@
+import { expireState, isoInstant, queuePresence, sharingActive, type AppState } from '../core';
+import {
+  getPlatform,
+  type BackgroundUpdateOptions,
+  type LocationDelivery,
+  type PositionReport,
+} from '../platform';
+import { editState } from '../storage';
+import { getBackend } from './connection';
+import { syncNow } from './sync-engine';
+
+/** The name the location service delivers background positions under. */
+export const LOCATION_TASK = 'kindrove-location-v1';
+
+/** Positions older than this when they arrive are not recorded. */
+export const STALE_LOCATION_MS = 600_000;
+
+export const BACKGROUND_UPDATES: BackgroundUpdateOptions = {
+  accuracy: 'balanced',
+  distanceInterval: 40,
+  timeInterval: 60_000,
+  deferredUpdatesInterval: 60_000,
+  pausesUpdatesAutomatically: false,
+  showsBackgroundLocationIndicator: true,
+  foregroundService: {
+    notificationTitle: 'Festival mode is sharing your location',
+    notificationBody: 'Open Kindrove to pause or end sharing.',
+    killServiceOnDestroy: true,
+  },
+};
+
+/** Asks for both location permissions and starts background updates. */
+export async function startBackground(): Promise<void> {
+  const { location } = getPlatform();
+  if ((await location.requestForegroundPermission()) !== 'granted') {
+    throw new Error('Location permission was not granted.');
+  }
+  if ((await location.requestBackgroundPermission()) !== 'granted') {
+    throw new Error('Background permission was not granted. Manual updates still work.');
+  }
+  await location.startBackgroundUpdates(LOCATION_TASK, BACKGROUND_UPDATES);
+}
+
+/** Stops background updates when they run; otherwise does nothing. */
+export async function stopBackground(): Promise<void> {
+  const { location } = getPlatform();
+  if (await location.hasStartedBackgroundUpdates(LOCATION_TASK)) {
+    await location.stopBackgroundUpdates(LOCATION_TASK);
+  }
+}
+
+const sharingHere = (state: AppState, now: number): boolean =>
+  sharingActive(state, now) && state.mode?.festivalId === state.selected;
+
+/** The newest location: the largest time stamp, the first in delivery order among equals. */
+function newest(locations: readonly PositionReport[]): PositionReport | undefined {
+  let best: PositionReport | undefined;
+  for (const location of locations)
+    if (best === undefined || location.timestamp > best.timestamp) best = location;
+  return best;
+}
+
+/**
+ * The edit of one delivery: the expiry pass, then the newest location as the fix of the mode's venue when
+ * sharing is on there and the location is both recent and newer than the stored fix.
+ */
+export function recordDelivery(
+  state: AppState,
+  locations: readonly PositionReport[],
+  expiryId: string,
+  updateId: string,
+  now: number = Date.now(),
+): AppState {
+  const expired = expireState(state, expiryId, now);
+  const { mode } = expired;
+  if (mode === undefined || !sharingHere(expired, now)) return expired;
+  const location = newest(locations);
+  if (location === undefined || now - location.timestamp > STALE_LOCATION_MS) return expired;
+  const venue = mode.festivalId;
+  const stored = expired.fixes[venue];
+  // A stored time that does not parse gives NaN, which is never at or after anything: it counts as older.
+  if (stored !== undefined && Date.parse(stored.recordedAt) >= location.timestamp) return expired;
+  const fix = {
+    latitude: location.latitude,
+    longitude: location.longitude,
+    accuracy: location.accuracy,
+    recordedAt: isoInstant(location.timestamp),
+  };
+  return queuePresence({ ...expired, fixes: { ...expired.fixes, [venue]: fix } }, updateId, venue, now);
+}
+
+/**
+ * The background task: records a delivery for the account whose session is stored (the interface may not be
+ * running, so the controller's owner is not consulted), stops background updates once sharing has ended or
+ * moved, and syncs. It never fails: the phone has nobody to show a failure to.
+ */
+export async function handleLocationDelivery(delivery: LocationDelivery): Promise<void> {
+  try {
+    const handle = getBackend();
+    if (delivery.error !== undefined || handle === undefined) return;
+    const { data } = await handle.auth.getSession();
+    const owner = data.session?.user.id;
+    if (owner === undefined) return;
+    const { random } = getPlatform();
+    const expiryId = random.randomUUID();
+    const updateId = random.randomUUID();
+    const stored = await editState(owner, (state) =>
+      recordDelivery(state, delivery.locations, expiryId, updateId),
+    );
+    if (!sharingHere(stored, Date.now())) await stopBackground();
+    await syncNow(owner);
+  } catch {
+    // Dropped: the next delivery, or the open app, tries again.
+  }
+}
+
+/**
+ * Registers the task handler with the location service. The entry point calls this once, right after
+ * installing the platform and before registering the root screen, so that a phone starting the program only to
+ * deliver positions finds the handler.
+ */
+export function defineLocationTask(): void {
+  getPlatform().location.defineBackgroundTask(LOCATION_TASK, handleLocationDelivery);
+}

@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ID, isoInstant, queuePresence, type AppState, type Friend, type OutboxItem } from '../core';
+import { editState, readState } from '../storage';
+import { configureBackend, getBackend } from './connection';
+import { FRIEND_PALETTE, SIGN_IN_AGAIN, syncNow } from './sync-engine';
+import { HOUR, VENUES, installTestVenues, sharing, spot, uuid } from './testing/fixtures';
+import { startBackendServer, type BackendServer, type Device, type SentRequest } from './testing/server';
+
+let t: BackendServer;
+let ana: Device;
+let ben: Device;
+let cal: Device;
+
+/** The requests of one kind the handle sent, by procedure name ("publish_presence", "friend_feed"). */
+let sent: string[] = [];
+const procedure = (request: SentRequest) =>
+  /\/rest\/v1\/rpc\/([a-z_]+)/.exec(request.url)?.[1] ?? request.url;
+
+beforeAll(async () => {
+  t = await startBackendServer();
+  ana = await t.device('ana@example.com');
+  await installTestVenues();
+  ben = await t.device('ben@example.com');
+  cal = await t.device('cal@example.com');
+  // Ben's feed: Ana first, Cal second (friendship order), so they get the first two colours.
+  await t.befriend(ana, ben);
+  await t.befriend(cal, ben);
+  await t.befriend(ana, cal);
+}, 60_000);
+afterAll(async () => {
+  await t?.close();
+});
+beforeEach(() => {
+  sent = [];
+  t.intercept = (request, send) => {
+    sent.push(procedure(request));
+    return send();
+  };
+});
+
+const outboxIds = (state: AppState) => state.outbox.map((item) => item.id);
+
+describe('a full round between friends', () => {
+  it("delivers Ana's fix, check-in, status and the spot meant for Ben, in Ana's colour", async () => {
+    await ana.use();
+    const forBen = spot(ana.userId, [ben.userId], 'Meet at the gate');
+    const forCal = spot(ana.userId, [cal.userId], 'Only for Cal');
+    const queued = await editState(ana.userId, (s) =>
+      sharing(s, { spots: [forBen, forCal], status: 'Front left' }),
+    );
+    const mode = queued.mode!;
+    const before = Date.now();
+
+    const after = await syncNow(ana.userId);
+    expect(after.outbox).toEqual([]);
+    expect(Date.parse(after.lastSyncedAt!)).toBeGreaterThanOrEqual(before);
+    expect(await readState(ana.userId)).toEqual(after);
+    expect(sent).toEqual(['publish_presence', 'friend_feed']);
+
+    await ben.use();
+    const seen = await syncNow(ben.userId);
+    const [first, second] = seen.friends;
+    expect(first).toMatchObject({
+      id: ana.userId,
+      color: FRIEND_PALETTE[0],
+      festivalId: mode.festivalId,
+      fix: queued.fixes[mode.festivalId],
+      checkIn: queued.checkIns[mode.festivalId],
+      status: queued.statuses[mode.festivalId],
+      expiresAt: mode.endsAt,
+    });
+    expect(Date.parse(first!.receivedAt!)).toBeGreaterThanOrEqual(before - 1000);
+    // Cal shares nothing: a friend with name and colour but no presence members at all.
+    expect(second).toEqual({ id: cal.userId, username: '', color: FRIEND_PALETTE[1], festivalId: null });
+    expect(seen.incomingSpots).toEqual([
+      { ...forBen, recipients: [ben.userId], ownerId: ana.userId, expiresAt: mode.endsAt },
+    ]);
+  });
+
+  it('an empty outbox still pulls the feed, replaces the friends and sets lastSyncedAt', async () => {
+    await ben.use();
+    const stale: Friend = { id: 'gone', username: 'old', color: '#000000' };
+    await editState(ben.userId, (s) => ({ ...s, outbox: [], friends: [stale], lastSyncedAt: isoInstant(0) }));
+    const after = await syncNow(ben.userId);
+    expect(sent).toEqual(['friend_feed']);
+    expect(after.friends.map((f) => f.id)).toEqual([ana.userId, cal.userId]);
+    expect(Date.parse(after.lastSyncedAt!)).toBeGreaterThan(0);
+  });
+});
+
+describe('failures', () => {
+  const item = (venue: string, members: Partial<OutboxItem['payload']> = {}): OutboxItem => ({
+    id: uuid(),
+    payload: {
+      festivalId: venue,
+      enabled: false,
+      endsAt: isoInstant(Date.now() + HOUR),
+      excluded: [],
+      spots: [],
+      ...members,
+    },
+  });
+
+  it('when the second of three items is refused, the first stays sent and the rest stay queued', async () => {
+    await cal.use();
+    const marker: Friend = { id: 'kept', username: 'kept', color: '#123456' };
+    const refused = item(VENUES[1], {
+      enabled: true,
+      status: {
+        text: 'x'.repeat(281),
+        recordedAt: isoInstant(Date.now()),
+        expiresAt: isoInstant(Date.now() + HOUR),
+      },
+    });
+    const [one, three] = [item(VENUES[2]), item(VENUES[3])];
+    await editState(cal.userId, (s) => ({ ...s, outbox: [one, refused, three], friends: [marker] }));
+
+    const failure = await syncNow(cal.userId).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('payload.status.text must be text of at most 280 characters.');
+    expect(sent).toEqual(['publish_presence', 'publish_presence']);
+    const stored = await readState(cal.userId);
+    expect(outboxIds(stored)).toEqual([refused.id, three.id]);
+    expect(stored.friends).toEqual([marker]);
+    expect(stored.lastSyncedAt).toBeDefined();
+  });
+
+  it('a failing feed is raised after the outbox went out, and the friends stay', async () => {
+    await cal.use();
+    const marker: Friend = { id: 'kept', username: 'kept', color: '#123456' };
+    await editState(cal.userId, (s) => ({ ...s, outbox: [item(VENUES[2])], friends: [marker] }));
+    t.intercept = (request, send) =>
+      procedure(request) === 'friend_feed'
+        ? Promise.resolve(Response.json({ code: 'XX000', message: 'The feed is down.' }, { status: 500 }))
+        : send();
+    await expect(syncNow(cal.userId)).rejects.toThrow('The feed is down.');
+    const stored = await readState(cal.userId);
+    expect(stored.outbox).toEqual([]);
+    expect(stored.friends).toEqual([marker]);
+  });
+
+  it.each([
+    // Ana's phone, signed in as Ana, holding a state of Cal's.
+    ['a session of another account', () => ana, () => Promise.resolve()],
+    [
+      'no session at all',
+      () => cal,
+      async () => {
+        await getBackend()!.auth.signOut({ scope: 'local' });
+      },
+    ],
+  ])('%s is refused before anything is sent or edited', async (_name, device, prepare) => {
+    await device().use();
+    await prepare();
+    const queued = await editState(cal.userId, (s) => queuePresence(s, uuid(), VENUES[0]));
+    sent = [];
+    await expect(syncNow(cal.userId)).rejects.toThrow(SIGN_IN_AGAIN);
+    expect(sent).toEqual([]);
+    expect(await readState(cal.userId)).toEqual(queued);
+  });
+});
+
+describe('without a pass of its own', () => {
+  const writes = (device: Device) =>
+    device.platform.controls.keyValue.log.filter((entry) => entry.operation !== 'read');
+
+  it.each([
+    ['the sample owner, with a handle', () => DEMO_ID, () => {}],
+    [
+      'a signed-in owner, without a handle',
+      () => ana.userId,
+      () => void configureBackend({ url: 'http://127.0.0.1:1', key: 'k' }),
+    ],
+  ])(
+    '%s: the stored state comes back, nothing is sent and nothing written',
+    async (_name, owner, prepare) => {
+      await ana.use();
+      const stored = await editState(owner(), (s) => queuePresence(s, uuid(), VENUES[0]));
+      prepare();
+      ana.platform.controls.keyValue.clearLog();
+      expect(await syncNow(owner())).toEqual(stored);
+      expect(sent).toEqual([]);
+      expect(writes(ana)).toEqual([]);
+    },
+  );
+});
+
+describe('overlapping calls', () => {
+  it('a call during a pass waits and runs a pass of its own, which sends what was queued meanwhile', async () => {
+    await ana.use();
+    await editState(ana.userId, (s) => sharing(s, { venue: VENUES[0] }));
+    let late: string | undefined;
+    let second: Promise<AppState> | undefined;
+    let third: Promise<AppState> | undefined;
+    t.intercept = async (request, send) => {
+      sent.push(procedure(request));
+      if (second === undefined) {
+        // While the first pass is sending, another venue's update is queued and two more syncs are asked for.
+        const edited = await editState(ana.userId, (s) => queuePresence(s, uuid(), VENUES[2]));
+        late = edited.outbox.at(-1)!.id;
+        second = syncNow(ana.userId);
+        third = syncNow(ana.userId);
+      }
+      return send();
+    };
+    const first = await syncNow(ana.userId);
+    expect(outboxIds(first)).toEqual([late]);
+    const [afterSecond, afterThird] = await Promise.all([second!, third!]);
+    expect(afterSecond.outbox).toEqual([]);
+    expect(afterThird.outbox).toEqual([]);
+    // One pass after another: the first sent one item, the second the late one, the third nothing.
+    expect(sent).toEqual([
+      'publish_presence',
+      'friend_feed',
+      'publish_presence',
+      'friend_feed',
+      'friend_feed',
+    ]);
+    expect(Date.parse(afterThird.lastSyncedAt!)).toBeGreaterThanOrEqual(
+      Date.parse(afterSecond.lastSyncedAt!),
+    );
+  });
+
+  it('callers that waited for a failed pass get its very error and send nothing themselves', async () => {
+    await ana.use();
+    let waiting: Promise<unknown>[] = [];
+    t.intercept = (request) => {
+      sent.push(procedure(request));
+      waiting = [syncNow(ana.userId).catch((e: unknown) => e), syncNow(ana.userId).catch((e: unknown) => e)];
+      return Promise.reject(new TypeError('fetch failed'));
+    };
+    const failure = await syncNow(ana.userId).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    const [a, b] = await Promise.all(waiting);
+    expect(a).toBe(failure);
+    expect(b).toBe(failure);
+    expect(sent).toHaveLength(1);
+  });
+});
