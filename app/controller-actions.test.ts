@@ -326,19 +326,21 @@ describe('logout', () => {
   it('ends a running mode and sends it, then stops, clears, signs out and returns to the sample owner', async () => {
     await asAna(sharing());
     const steps: string[] = [];
-    kit.syncNow.mockImplementation(async (owner) => {
-      steps.push(`sync: ${String(stored(owner).mode)} ${outboxVenues(stored(owner)).join()}`);
-      return stored(owner);
+    kit.syncNow.mockImplementation((owner) => {
+      steps.push(
+        `sync: ${stored(owner).mode === undefined ? 'no mode' : 'mode'}, ${outboxVenues(stored(owner)).join()}`,
+      );
+      return Promise.resolve(stored(owner));
     });
-    kit.stopBackground.mockImplementation(async () => void steps.push('stop'));
+    kit.stopBackground.mockImplementation(() => Promise.resolve(void steps.push('stop')));
     kit.services.clearState = async (owner) => {
       await kit.store.clearState(owner);
       steps.push('clear');
     };
-    kit.account.signOut = async () => void steps.push('sign out');
+    kit.account.signOut = () => Promise.resolve(void steps.push('sign out'));
     app.open('settings');
     await app.logout();
-    expect(steps).toEqual([`sync: undefined ${ROCKVILLE},false`, 'stop', 'clear', 'sign out']);
+    expect(steps).toEqual([`sync: no mode, ${ROCKVILLE},false`, 'stop', 'clear', 'sign out']);
     expect(kit.store.stored(ANA)).toBeUndefined();
     expect([app.owner, app.dialog, app.state]).toEqual([DEMO_ID, null, null]);
     await settle();

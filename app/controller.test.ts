@@ -1,6 +1,6 @@
 // Owner, loading, mutate, run, open/close, the notice and the administrator flag.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_ID } from '../core';
+import { DEMO_ID, initialState } from '../core';
 import { createController, NOTICE_MS, type AppController } from './controller';
 import {
   ANA,
@@ -175,6 +175,19 @@ describe('loading per owner', () => {
     expect(app.loadingError).toBe('The saved app data could not be unlocked.');
   });
 
+  it('stays failed for automatic results until the reset’s edit through mutate', async () => {
+    kit.account.restored = ANA;
+    kit.account.readUsername = () => Promise.reject(new Error('JWT expired'));
+    app = await startController(kit);
+    expect(app.loadingError).toBe('JWT expired');
+    await app.sync(true);
+    await app.refreshMaps();
+    expect(app.state).toBeNull();
+    await kit.store.clearState(ANA);
+    await app.mutate(() => initialState(ANA));
+    expect(app.state?.ownerId).toBe(ANA);
+  });
+
   it('keeps the loading screen while the load runs, then shows the newest stored state', async () => {
     // A sync that lands during the profile read is newer than the load's own edit.
     kit.account.restored = ANA;
@@ -243,9 +256,8 @@ describe('run', () => {
   ])('shows %s by its text form and never fails itself', async (_, failure, shown) => {
     app = await startController(kit);
     await expect(
-      app.run(() => {
-        throw failure;
-      }),
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- failures that are no Error
+      app.run(() => Promise.reject(failure)),
     ).resolves.toBeUndefined();
     expect(app.error).toBe(shown);
   });

@@ -315,12 +315,9 @@ class Controller implements AppController {
   readonly open = (id: DialogId): void => this.set({ error: '', dialog: id });
   readonly close = (): void => this.set({ dialog: null, error: '' });
 
-  readonly mutate = async (edit: Edit): Promise<AppState> => {
-    const term = this.term;
-    const next = await this.services.editState(term.owner, edit);
-    this.show(term, next);
-    return next;
-  };
+  readonly mutate = (edit: Edit): Promise<AppState> => this.edit(edit, true);
+  /** The controller's own edits: the same as `mutate`, but they never end a failed load's screen. */
+  private readonly update = (edit: Edit): Promise<AppState> => this.edit(edit, false);
 
   readonly run = async (action: () => unknown): Promise<void> => {
     this.set({ busy: true, error: '' });
@@ -354,13 +351,13 @@ class Controller implements AppController {
     const { services } = this;
     if (this.term.owner === DEMO_ID || services.account === null) return;
     await services.refreshVenueCatalogue(true);
-    const fitted = await this.mutate((state) => removeUnavailableVenues(state, services.venueIds()));
+    const fitted = await this.update((state) => removeUnavailableVenues(state, services.venueIds()));
     if (!sharingActive(fitted, services.now())) await services.stopBackground();
   };
 
   readonly recordFix = async (report: PositionReport, forced: boolean = false): Promise<void> => {
     const { services } = this;
-    await this.mutate((state) => {
+    await this.update((state) => {
       const now = services.now();
       const mode = modeHere(state, now);
       if (mode === undefined) return state;
@@ -381,7 +378,7 @@ class Controller implements AppController {
   readonly startMode = async (hours: number): Promise<void> => {
     const { services } = this;
     if (!Number.isInteger(hours) || hours < 2 || hours > 24) throw new Error(INVALID_HOURS);
-    await this.mutate((state) => {
+    await this.update((state) => {
       const now = services.now();
       let next = state;
       const old = state.mode;
@@ -403,7 +400,7 @@ class Controller implements AppController {
 
   readonly endMode = async (): Promise<void> => {
     const { services } = this;
-    await this.mutate((state) =>
+    await this.update((state) =>
       state.mode === undefined
         ? state
         : queuePresence(withoutMode(state), services.uuid(), state.mode.festivalId, services.now()),
@@ -416,7 +413,7 @@ class Controller implements AppController {
 
   readonly pause = async (): Promise<void> => {
     const { services } = this;
-    await this.mutate((state) => {
+    await this.update((state) => {
       const { mode } = state;
       if (mode === undefined) return state;
       const flipped = { ...state, mode: { ...mode, paused: !mode.paused } };
@@ -437,7 +434,7 @@ class Controller implements AppController {
     }
     const term = this.term;
     if (term.owner === DEMO_ID) {
-      await this.mutate((stored) => queuePresence(stored, services.uuid(), stored.selected, services.now()));
+      await this.update((stored) => queuePresence(stored, services.uuid(), stored.selected, services.now()));
       this.setNotice(SAMPLE_UPDATE_NOTICE);
       return;
     }
@@ -511,7 +508,7 @@ class Controller implements AppController {
       return;
     }
     await this.services.downloadVenueMap(venue);
-    await this.mutate((state) => ({ ...state, selected: venue.id }));
+    await this.update((state) => ({ ...state, selected: venue.id }));
     this.set({ dialog: null });
     this.setNotice(MAP_SAVED_NOTICE);
   };
@@ -627,12 +624,23 @@ class Controller implements AppController {
     }, NOTICE_MS);
   }
 
+  /**
+   * One edit of the current owner's state. `revive`: its result may end a failed load's screen; the reset
+   * offered there is such an edit. Automatic paths never revive: a failed load stays failed for them.
+   */
+  private async edit(edit: Edit, revive: boolean): Promise<AppState> {
+    const term = this.term;
+    const next = await this.services.editState(term.owner, edit);
+    this.show(term, next, revive);
+    return next;
+  }
+
   /** Shows a result of the term's owner, if that term is still current. */
-  private show(term: Term, state: AppState): void {
+  private show(term: Term, state: AppState, revive: boolean = false): void {
     if (term !== this.term || this.ended) return;
     // While the load runs the loading screen stays; the newest result waits for the load's end.
     if (!term.loaded) term.held = state;
-    else this.set({ state });
+    else if (revive || this.snap.state !== null) this.set({ state });
   }
 
   /**
@@ -647,7 +655,7 @@ class Controller implements AppController {
     const term = this.term;
     let stale: AppState | null = null;
     try {
-      return await this.mutate((stored) => {
+      return await this.update((stored) => {
         const mode = find(stored);
         if (mode !== undefined) return edit(stored, mode);
         stale = stored;
@@ -719,7 +727,7 @@ class Controller implements AppController {
     this.set({ now });
     const mode = this.snap.state?.mode;
     if (mode !== undefined && instantMs(mode.endsAt) <= now) {
-      this.mutate((state) => expireState(state, services.uuid(), services.now()))
+      this.update((state) => expireState(state, services.uuid(), services.now()))
         .then(() => services.stopBackground())
         .then(() => this.sync(true))
         .catch(ignore);
@@ -852,7 +860,7 @@ class Controller implements AppController {
     const { services } = this;
     this.checkInTimer = null;
     this.set({ now: services.now() });
-    this.mutate((state) => expireState(state, services.uuid(), services.now()))
+    this.update((state) => expireState(state, services.uuid(), services.now()))
       .then(() => this.sync(true))
       .catch(ignore)
       .finally(() => {

@@ -1,0 +1,421 @@
+// What the controller does without a tap: sign-in tracking, the profile step, reachability, foreground, the tick,
+// invitation links, the position watch, the check-in timer, and the end of it all in dispose.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ID, isoInstant, type AppState } from '../core';
+import { MAX_TIMER_MS, TICK_MS, WATCH_OPTIONS, createController, type AppController } from './controller';
+import { RESTORE_FAILED } from './messages';
+import {
+  ANA,
+  BEN,
+  HOUR,
+  MINUTE,
+  NOW,
+  ROCKVILLE,
+  SONIC,
+  deferred,
+  makeKit,
+  settle,
+  sharing,
+  signedInState,
+  startController,
+  type Kit,
+} from './test-helpers';
+
+let kit: Kit;
+let app: AppController;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  kit = makeKit();
+});
+afterEach(() => {
+  app?.dispose();
+  vi.useRealTimers();
+});
+
+async function asAna(members: Partial<AppState> = {}): Promise<AppController> {
+  kit.store.put(signedInState(ANA, members));
+  kit.account.restored = ANA;
+  app = await startController(kit);
+  expect(app.state?.ownerId).toBe(ANA);
+  return app;
+}
+
+const stored = (owner = ANA): AppState => kit.store.stored(owner) ?? signedInState(owner);
+const gps = () => kit.platform.controls.location;
+const INVITE = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+
+describe('sign-in tracking', () => {
+  it('makes the restored session’s user the owner, or keeps the sample owner without one', async () => {
+    kit.account.restored = ANA;
+    app = await startController(kit);
+    expect(app.owner).toBe(ANA);
+    app.dispose();
+    kit = makeKit();
+    app = await startController(kit);
+    expect(app.owner).toBe(DEMO_ID);
+  });
+
+  it('shows "Could not restore sign-in." on a failed restore and keeps the owner', async () => {
+    kit.account.restored = new Error('timeout');
+    app = await startController(kit);
+    expect([app.owner, app.error]).toEqual([DEMO_ID, RESTORE_FAILED]);
+    expect(app.state?.ownerId).toBe(DEMO_ID);
+  });
+
+  it('follows change events, and an event naming the current owner starts nothing', async () => {
+    kit.store.put(signedInState(ANA));
+    app = await startController(kit);
+    kit.account.emit(ANA);
+    await settle();
+    const ops = kit.store.log.length;
+    const shown = app.state;
+    kit.account.emit(ANA);
+    await settle();
+    expect(kit.store.log).toHaveLength(ops);
+    expect(app.state).toBe(shown);
+    kit.account.emit(null);
+    expect(app.owner).toBe(DEMO_ID);
+  });
+
+  it('runs without a backend in sample mode only', async () => {
+    kit = makeKit({ sampleOnly: true });
+    app = await startController(kit);
+    expect(app.owner).toBe(DEMO_ID);
+    expect(app.state?.ownerId).toBe(DEMO_ID);
+    await app.refreshMaps();
+    expect(kit.refreshVenueCatalogue).not.toHaveBeenCalled();
+  });
+});
+
+describe('profile step', () => {
+  it('reads the username of a signed-in owner without one and stores it', async () => {
+    kit.account.profiles.set(ANA, 'ana');
+    kit.account.restored = ANA;
+    app = await startController(kit);
+    expect(app.state?.username).toBe('ana');
+    expect(stored().username).toBe('ana');
+    expect(app.dialog).toBeNull();
+  });
+
+  it.each([
+    ['a row without a username', ''],
+    ['no row', undefined],
+  ])('with %s shows the state, then opens the account dialog without clearing error', async (_, row) => {
+    if (row !== undefined) kit.account.profiles.set(ANA, row);
+    kit.account.restored = ANA;
+    app = createController(kit.services);
+    app.start();
+    app.setError('kept');
+    await settle();
+    expect(app.state?.username).toBe('');
+    expect([app.dialog, app.error]).toEqual(['account', 'kept']);
+  });
+
+  it('fails the load with the backend’s message', async () => {
+    kit.account.readUsername = () => Promise.reject(new Error('JWT expired'));
+    kit.account.restored = ANA;
+    app = await startController(kit);
+    expect([app.state, app.loadingError]).toEqual([null, 'JWT expired']);
+  });
+
+  it('asks nothing for an owner who has a username', async () => {
+    const read = vi.fn(() => Promise.resolve('other'));
+    kit.account.readUsername = read;
+    await asAna();
+    expect(read).not.toHaveBeenCalled();
+  });
+});
+
+describe('reachability', () => {
+  it.each([
+    [true, true, true, true],
+    [true, false, false, true],
+    [false, null, false, false],
+    [null, null, true, false],
+    [true, null, true, true],
+  ])(
+    'connected %j, internet %j: online %j, sync %j',
+    async (isConnected, isInternetReachable, online, syncs) => {
+      await asAna();
+      kit.syncNow.mockClear();
+      kit.platform.controls.reachability.emit({ isConnected, isInternetReachable });
+      await settle();
+      expect(app.online).toBe(online);
+      expect(kit.syncNow).toHaveBeenCalledTimes(syncs ? 1 : 0);
+    },
+  );
+});
+
+describe('foreground and background', () => {
+  it('starts renewal, syncs and refreshes maps on "active"; stops renewal otherwise', async () => {
+    await asAna();
+    kit.syncNow.mockClear();
+    kit.refreshVenueCatalogue.mockClear();
+    kit.account.calls.length = 0;
+    kit.platform.controls.appState.emit('background');
+    expect(kit.account.calls).toEqual(['stopAutoRefresh']);
+    kit.platform.controls.appState.emit('active');
+    await settle();
+    expect(kit.account.calls).toEqual(['stopAutoRefresh', 'startAutoRefresh']);
+    expect(kit.syncNow).toHaveBeenCalledTimes(1);
+    expect(kit.refreshVenueCatalogue).toHaveBeenCalledWith(true);
+  });
+
+  it('drops a failing catalogue refresh', async () => {
+    await asAna();
+    kit.refreshVenueCatalogue.mockRejectedValue(new Error('No published maps are available.'));
+    kit.platform.controls.appState.emit('active');
+    await settle();
+    expect(app.error).toBe('');
+  });
+});
+
+describe('the 30-second tick', () => {
+  it('advances now and syncs every 30000 ms', async () => {
+    await asAna();
+    kit.syncNow.mockClear();
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(app.now).toBe(NOW + TICK_MS);
+    expect(kit.syncNow).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(kit.syncNow).toHaveBeenCalledTimes(2);
+  });
+
+  it('expires a mode whose end passed between two ticks at the next tick, then stops and syncs', async () => {
+    await asAna(sharing(TICK_MS + 10));
+    kit.stopBackground.mockClear();
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(stored().mode).toBeDefined();
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(stored().mode).toBeUndefined();
+    expect(stored().outbox.map((item) => item.payload.enabled)).toEqual([false]);
+    expect(app.state?.mode).toBeUndefined();
+    expect(kit.stopBackground).toHaveBeenCalled();
+  });
+
+  it('ends the chain at a failed expiry edit', async () => {
+    await asAna(sharing(MINUTE));
+    kit.stopBackground.mockClear();
+    vi.setSystemTime(NOW + 2 * MINUTE);
+    kit.store.failNext(new Error('disk full'));
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(kit.stopBackground).not.toHaveBeenCalled();
+    expect(app.error).toBe('');
+  });
+});
+
+describe('invitation links', () => {
+  it('opens the invite dialog for the link that opened the app, even while loading', async () => {
+    kit.platform.controls.links.setInitialLink(`kindrove://invite?code=${INVITE}`);
+    app = createController(kit.services);
+    app.start();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([app.inviteInput, app.dialog]).toEqual([INVITE, 'invite']);
+  });
+
+  it('replaces an open dialog with the invite dialog and keeps error', async () => {
+    app = await startController(kit);
+    app.open('settings');
+    app.setError('kept');
+    kit.platform.controls.links.emit(`kindrove://invite?code=${INVITE}`);
+    expect([app.inviteInput, app.dialog, app.error]).toEqual([INVITE, 'invite', 'kept']);
+  });
+
+  it('ignores a link without a code', async () => {
+    app = await startController(kit);
+    kit.platform.controls.links.emit('kindrove://map');
+    expect([app.inviteInput, app.dialog]).toEqual(['', null]);
+  });
+});
+
+describe('foreground position watch', () => {
+  it('runs while sharing here with a granted permission, without ever asking for one', async () => {
+    gps().setPermission('foreground', 'granted');
+    await asAna(sharing());
+    expect(gps().activeWatches()).toEqual([WATCH_OPTIONS]);
+    expect(gps().permissionRequests('foreground')).toBe(0);
+  });
+
+  it.each([
+    ['no permission yet', 'undetermined', {}, ANA],
+    ['sharing paused', 'granted', { paused: true }, ANA],
+    ['the sample owner', 'granted', {}, DEMO_ID],
+  ] as const)('does not run with %s', async (_, permission, mode, owner) => {
+    gps().setPermission('foreground', permission);
+    if (owner === ANA) await asAna(sharing(HOUR, mode));
+    else {
+      app = await startController(kit);
+      await app.startMode(4);
+    }
+    expect(gps().activeWatches()).toEqual([]);
+    expect(gps().permissionRequests('foreground')).toBe(0);
+  });
+
+  it('records reports not forced, then syncs; restarts on the first fix', async () => {
+    gps().setPermission('foreground', 'granted');
+    await asAna(sharing());
+    const watch = vi.spyOn(kit.services.location, 'watchPosition');
+    kit.syncNow.mockClear();
+    gps().emitPosition({ latitude: 29.2, longitude: -81, accuracy: 5, timestamp: NOW });
+    await settle();
+    expect(stored().fixes[ROCKVILLE]?.recordedAt).toBe(isoInstant(NOW));
+    expect(kit.syncNow).toHaveBeenCalled();
+    expect(watch).toHaveBeenCalledTimes(1);
+    expect(gps().activeWatches()).toHaveLength(1);
+    // A second fix for the same venue changes none of the judged values.
+    gps().emitPosition({ latitude: 29.3, longitude: -81, accuracy: 5, timestamp: NOW + 1 });
+    await settle();
+    expect(watch).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops when the selected venue moves away from the mode’s venue, and stops background updates', async () => {
+    gps().setPermission('foreground', 'granted');
+    await asAna(sharing());
+    kit.stopBackground.mockClear();
+    await app.mutate((state) => ({ ...state, selected: SONIC }));
+    await settle();
+    expect(gps().activeWatches()).toEqual([]);
+    expect(kit.stopBackground).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes the watch on an owner change, and a watch that started too late as soon as it exists', async () => {
+    gps().setPermission('foreground', 'granted');
+    const permission = deferred<'granted'>();
+    kit.services.location.getForegroundPermission = () => permission.promise;
+    await asAna(sharing());
+    kit.account.emit(null);
+    permission.resolve('granted');
+    await settle();
+    expect(gps().activeWatches()).toEqual([]);
+  });
+
+  it('drops a report that arrives for a removed watch', async () => {
+    gps().setPermission('foreground', 'granted');
+    let deliver:
+      ((report: { latitude: number; longitude: number; accuracy: null; timestamp: number }) => void) | null =
+      null;
+    kit.services.location.watchPosition = (_, onReport) => {
+      deliver ??= onReport;
+      return Promise.resolve({ remove: () => {} });
+    };
+    await asAna(sharing());
+    await app.pause();
+    await app.pause();
+    deliver!({ latitude: 1, longitude: 1, accuracy: null, timestamp: NOW });
+    await settle();
+    expect(stored().fixes).toEqual({});
+  });
+});
+
+describe('check-in expiry timer', () => {
+  const checkIn = (expiresAt: string) => ({
+    checkIns: {
+      [ROCKVILLE]: { point: { x: 0.5, y: 0.5 }, label: 'Apex Stage', recordedAt: isoInstant(NOW), expiresAt },
+    },
+  });
+
+  it('fires at the expiry, moves now, expires the check-in and syncs', async () => {
+    await asAna({ ...sharing(), ...checkIn(isoInstant(NOW + 10 * MINUTE)) });
+    kit.syncNow.mockClear();
+    await vi.advanceTimersByTimeAsync(10 * MINUTE - 1);
+    expect(stored().checkIns[ROCKVILLE]).toBeDefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.now).toBe(NOW + 10 * MINUTE);
+    expect(stored().checkIns).toEqual({});
+    expect(app.state?.checkIns).toEqual({});
+    expect(kit.syncNow).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['already past', isoInstant(NOW - MINUTE)],
+    ['not an instant', 'later'],
+  ])('fires at once for an expiry %s', async (_, expiresAt) => {
+    // Sample owner: the tick's sync does nothing there, so only the timer can drop the check-in.
+    app = await startController(kit);
+    await app.mutate((state) => ({ ...state, ...checkIn(expiresAt) }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored(DEMO_ID).checkIns).toEqual({});
+  });
+
+  it('clamps a far expiry to the longest timer and sets itself again for the rest', async () => {
+    app = await startController(kit);
+    const expiresAt = NOW + MAX_TIMER_MS + 5 * MINUTE;
+    // Recorded late enough that the 24-hour age limit keeps it past the first firing.
+    const late = {
+      ...checkIn(isoInstant(expiresAt)).checkIns[ROCKVILLE],
+      recordedAt: isoInstant(NOW + MAX_TIMER_MS),
+    };
+    await app.mutate((state) => ({ ...state, checkIns: { [ROCKVILLE]: late } }));
+    const expiry = vi.spyOn(kit.services, 'editState');
+    await vi.advanceTimersByTimeAsync(MAX_TIMER_MS - 1);
+    expect(expiry).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(expiry).toHaveBeenCalledTimes(1);
+    expect(stored(DEMO_ID).checkIns[ROCKVILLE]).toBeDefined();
+    await vi.advanceTimersByTimeAsync(5 * MINUTE);
+    expect(stored(DEMO_ID).checkIns).toEqual({});
+  });
+
+  it('follows the selected venue', async () => {
+    app = await startController(kit);
+    await app.mutate((state) => ({ ...state, ...checkIn(isoInstant(NOW + MINUTE)), selected: SONIC }));
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(stored(DEMO_ID).checkIns[ROCKVILLE]).toBeDefined();
+  });
+});
+
+describe('order at start and on an owner change', () => {
+  it('queues the new owner’s expiry edit before the catalogue refresh’s edit', async () => {
+    kit.store.put(signedInState(BEN));
+    app = await startController(kit);
+    kit.store.log.length = 0;
+    kit.account.emit(BEN);
+    await settle();
+    expect(kit.store.log.slice(0, 2)).toEqual([`edit ${BEN}`, `edit ${BEN}`]);
+    expect(kit.refreshVenueCatalogue).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('dispose', () => {
+  it('ends every subscription, timer and watch, and drops what arrives later', async () => {
+    gps().setPermission('foreground', 'granted');
+    await asAna({ ...sharing(), ...checkIn() });
+    app.setNotice('bye');
+    const listener = vi.fn();
+    app.subscribe(listener);
+    const pass = deferred<AppState>();
+    kit.syncNow.mockReturnValue(pass.promise);
+    const pending = app.sync();
+    app.dispose();
+    const { controls } = kit.platform;
+    expect([
+      controls.reachability.listenerCount,
+      controls.appState.listenerCount,
+      controls.links.listenerCount,
+      kit.account.listenerCount,
+      controls.location.activeWatches().length,
+      vi.getTimerCount(),
+    ]).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(kit.account.calls).toContain('stopAutoRefresh');
+    pass.resolve(signedInState(ANA, { username: 'later' }));
+    await pending;
+    kit.account.emit(BEN);
+    expect(listener).not.toHaveBeenCalled();
+    expect(app.state?.username).toBe('ana');
+  });
+
+  function checkIn() {
+    return {
+      checkIns: {
+        [ROCKVILLE]: {
+          point: { x: 0.5, y: 0.5 },
+          label: 'A',
+          recordedAt: isoInstant(NOW),
+          expiresAt: isoInstant(NOW + HOUR),
+        },
+      },
+    };
+  }
+});
