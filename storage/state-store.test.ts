@@ -217,7 +217,7 @@ describe('bad records and faults: the caller gets the error, nothing stored chan
   let markers = 0;
   /** Runs `fail` expecting `message`, then checks storage is as it was and the next edit works. */
   async function expectContained(fail: () => Promise<unknown>, message: string | Error): Promise<void> {
-    const kvBefore = platform.controls.keyValue.snapshot();
+    const kvBefore = new Map(platform.controls.keyValue.snapshot());
     const keyBefore = deviceKey();
     const failure = fail();
     const marker = `after-${(markers += 1)}`;
@@ -225,7 +225,7 @@ describe('bad records and faults: the caller gets the error, nothing stored chan
     if (message instanceof Error) await expect(failure).rejects.toBe(message);
     else await expect(failure).rejects.toThrow(message);
     expect((await next).excluded.at(-1)).toBe(marker);
-    const kvAfter = platform.controls.keyValue.snapshot();
+    const kvAfter = new Map(platform.controls.keyValue.snapshot());
     kvAfter.delete(STATE_KEY_PREFIX + B);
     kvBefore.delete(STATE_KEY_PREFIX + B);
     expect(kvAfter).toEqual(kvBefore);

@@ -55,6 +55,8 @@ const venue = (id: string): Venue => {
 };
 const ids = () => FESTIVALS.map((v) => v.id);
 const storedRecord = () => platform.controls.keyValue.snapshot().get(CATALOG_KEY);
+const parsedRecord = (text = storedRecord()) =>
+  JSON.parse(text ?? 'null') as { entries: unknown[]; files: Record<string, unknown> };
 const storeCatalogue = (value: unknown) =>
   platform.keyValue.setItem(CATALOG_KEY, typeof value === 'string' ? value : JSON.stringify(value));
 async function restartAndLoad(): Promise<void> {
@@ -147,7 +149,7 @@ describe('installCatalogue', () => {
     const list = [entry('private-property-test'), entry('open', { unknown: [1, null] })];
     await installCatalogue(list);
     expect(ids()).toEqual(['open']);
-    expect(JSON.parse(storedRecord() ?? '')).toEqual({ entries: list, files: {} });
+    expect(parsedRecord()).toEqual({ entries: list, files: {} });
   });
 
   it('a catalogue of nothing but the reserved venue is stored but changes nothing', async () => {
@@ -200,7 +202,7 @@ describe('installCatalogue', () => {
     const second = installCatalogue([entry('b')]);
     await Promise.all([first, second]);
     expect(ids()).toEqual(['b']);
-    expect(JSON.parse(storedRecord() ?? '').entries).toEqual([entry('b')]);
+    expect(parsedRecord().entries).toEqual([entry('b')]);
   });
 });
 
@@ -212,7 +214,7 @@ describe('cacheVenueMap', () => {
     expect(hasVenueMap(venue('bucket'))).toBe(true);
     expect(festivalImages.get('bucket')).toEqual({ kind: 'file', uri: `${DOCS}one.webp` });
     await done;
-    expect(JSON.parse(storedRecord() ?? '').files).toEqual({
+    expect(parsedRecord().files).toEqual({
       bucket: { version: 'maps/bucket.webp', uri: `${DOCS}one.webp` },
     });
   });
@@ -241,7 +243,7 @@ describe('cacheVenueMap', () => {
       cacheVenueMap(venue('a'), `${DOCS}a1.png`),
       cacheVenueMap(venue('b'), `${DOCS}b1.png`),
     ]);
-    expect(JSON.parse(slowFirst.controls.keyValue.snapshot().get(CATALOG_KEY) ?? '').files).toEqual({
+    expect(parsedRecord(slowFirst.controls.keyValue.snapshot().get(CATALOG_KEY)).files).toEqual({
       a: { version: 'a.png', uri: `${DOCS}a1.png` },
       b: { version: 'b.png', uri: `${DOCS}b1.png` },
     });
