@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 
 import { createMemoryPlatform } from './memory';
 import type { KindroveTestApi } from './testing/browser-entry.web';
-import { startChromium, type ChromiumHarness } from './testing/chromium';
+import { loadTestPage, startChromium, type ChromiumHarness } from './testing/chromium';
 import { contractCases, restartCases, testPattern, type ContractEnv } from './testing/contract-cases';
 import { webCases } from './testing/web-cases';
 
@@ -91,8 +91,7 @@ function chromiumRunner(): Runner & { harness(): ChromiumHarness; close(): Promi
           (n) => (window as unknown as { kindroveTest: KindroveTestApi }).kindroveTest.before(n),
           name,
         );
-        await page.reload();
-        await page.waitForFunction(() => 'kindroveTest' in window);
+        await loadTestPage(page);
         await page.evaluate(
           (n) => (window as unknown as { kindroveTest: KindroveTestApi }).kindroveTest.after(n),
           name,

@@ -1,14 +1,8 @@
-// The page script of the Chromium tests: the real web implementations, and the cases that run against them.
-import { encoding } from '../encoding';
-import { files } from '../file-system';
-import { keyValue } from '../key-value';
-import { random } from '../random';
-import { secretBox } from '../secret-box';
-import { secureStore } from '../secure-store';
-import { contractCases, restartCases, type ContractEnv, type StorageServices } from './contract-cases';
+// The page script of the Chromium tests: the device platform exactly as the app's entry installs it, and
+// the cases that run against it.
+import { defaultPlatform } from '../default';
+import { contractCases, restartCases, type ContractEnv } from './contract-cases';
 import { webCases } from './web-cases';
-
-const platform: StorageServices = { keyValue, secureStore, random, encoding, secretBox, files };
 
 const env: ContractEnv = {
   bytesUrl: (length) => `${location.origin}/bytes/${length}`,
@@ -23,12 +17,15 @@ function find<T extends { readonly name: string }>(cases: readonly T[], name: st
 }
 
 const api = {
+  platform: defaultPlatform,
+  /** What subscriptions opened by a test received, by the name the test gave them. */
+  seen: {} as Record<string, unknown[]>,
   run: async (name: string) => {
-    await find(contractCases, name).run(platform, env);
+    await find(contractCases, name).run(defaultPlatform, env);
   },
-  before: (name: string) => find(restartCases, name).before(platform, env),
-  after: (name: string) => find(restartCases, name).after(platform, env),
-  web: (name: string) => find(webCases, name).run(platform, location.origin),
+  before: (name: string) => find(restartCases, name).before(defaultPlatform, env),
+  after: (name: string) => find(restartCases, name).after(defaultPlatform, env),
+  web: (name: string) => find(webCases, name).run(defaultPlatform, location.origin),
 };
 
 export type KindroveTestApi = typeof api;

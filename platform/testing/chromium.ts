@@ -40,7 +40,13 @@ async function bundle(): Promise<string> {
     resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js', '.mjs', '.json'],
     mainFields: ['browser', 'module', 'main'],
     alias: { 'react-native': 'react-native-web' },
-    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
+    // What babel-preset-expo inlines in a web export.
+    define: {
+      __DEV__: 'false',
+      'process.env.NODE_ENV': '"production"',
+      'process.env.EXPO_OS': '"web"',
+      global: 'globalThis',
+    },
     loader: { '.js': 'jsx' },
     logLevel: 'silent',
   });
@@ -94,6 +100,25 @@ function serve(script: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/** Loads (or reloads, without `url`) the test page; a script error while it starts fails at once. */
+export async function loadTestPage(page: Page, url?: string): Promise<void> {
+  let failed: (error: Error) => void = () => undefined;
+  const failure = new Promise<never>((_, reject) => (failed = reject));
+  page.on('pageerror', failed);
+  try {
+    await Promise.race([
+      (async () => {
+        if (url === undefined) await page.reload();
+        else await page.goto(url);
+        await page.waitForFunction(() => 'kindroveTest' in window, undefined, { timeout: 10000 });
+      })(),
+      failure,
+    ]);
+  } finally {
+    page.off('pageerror', failed);
+  }
+}
+
 export async function startChromium(): Promise<ChromiumHarness> {
   if (!existsSync(CHROMIUM)) {
     throw new Error(
@@ -112,12 +137,7 @@ export async function startChromium(): Promise<ChromiumHarness> {
     async openPage(options) {
       const context = await browser.newContext(options);
       const page = await context.newPage();
-      const failures: Error[] = [];
-      page.on('pageerror', (error) => failures.push(error));
-      await page.goto(`${origin}/`);
-      await page.waitForFunction(() => 'kindroveTest' in window);
-      const [failure] = failures;
-      if (failure !== undefined) throw failure;
+      await loadTestPage(page, `${origin}/`);
       return { context, page };
     },
     async close() {

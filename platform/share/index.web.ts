@@ -1,0 +1,22 @@
+import { Share } from 'react-native';
+
+import type { ShareSheet } from './contract';
+
+export const SHARE_NOT_AVAILABLE = 'This browser has no share sheet. Copy the text instead.';
+
+// react-native-web's Share is the Web Share API: missing in many desktop browsers, and rejected with an
+// AbortError when the user closes the sheet.
+export const share: ShareSheet = {
+  async share({ message }) {
+    if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') {
+      throw new Error(SHARE_NOT_AVAILABLE);
+    }
+    try {
+      await Share.share({ message });
+      return 'shared';
+    } catch (error) {
+      if (error instanceof Error && error.name === 'AbortError') return 'dismissed';
+      throw error;
+    }
+  },
+};
