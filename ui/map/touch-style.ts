@@ -1,0 +1,8 @@
+import type { ViewStyle } from 'react-native';
+
+const NONE: ViewStyle = {};
+
+/** On the phone the map's responder blocks the native scroll view itself (`onShouldBlockNativeResponder`). */
+export function mapTouchStyle(_pannable: boolean): ViewStyle {
+  return NONE;
+}
