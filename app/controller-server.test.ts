@@ -91,6 +91,21 @@ describe('signing out', () => {
     await vi.waitFor(() => expect(controller.state?.ownerId).toBe(DEMO_ID));
   });
 
+  it('deletes the account first, skips the final update, and signs this device out', async () => {
+    const dee = await t.device('dee@example.com');
+    const controller = await started(dee.userId);
+    await controller.startMode(4);
+    await vi.waitFor(async () => expect((await readState(dee.userId)).outbox).toEqual([]));
+    published = [];
+
+    await controller.logout(true);
+    expect(published).toEqual([]);
+    expect(controller.owner).toBe(DEMO_ID);
+    expect((await getBackend()!.auth.getSession()).data.session).toBeNull();
+    const gone = await t.server.db.query('select 1 from auth.users where id = $1', [dee.userId]);
+    expect(gone.rows).toEqual([]);
+  });
+
   it('fails while offline with the sync’s message: the mode is ended here and the user stays signed in', async () => {
     const cal = await t.device('cal@example.com');
     const controller = await started(cal.userId);

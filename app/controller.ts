@@ -1,3 +1,20 @@
+// The app controller: whose data is open, that owner's loaded state, the interface state that screens share,
+// every user action, and the listeners and timers that run by themselves.
+//
+// How results stay with their owner. Each stay of an owner as the current owner is a `Term`; every edit, sync,
+// load and administrator check holds the term it started in and shows its result only while that term is still
+// current. A term, not the owner id: after a sign-out and the same sign-in again, results of the first stay are
+// dropped too, and the new load decides what is shown.
+//
+// Sharp edges:
+// - While a term's load runs, results of that term's edits and syncs are held, not shown: the loading screen
+//   stays until the load ends, and then the newest of the load's own result and the held ones is shown. (Edits
+//   complete in the store's queue order, so "newest" is simply the last to arrive.)
+// - After a failed load only `mutate` (the reset of the failure screen) may show a state again; the controller's
+//   own automatic edits and syncs are stored but leave the failure screen in place.
+// - The position watch and the check-in timer are judged from keys of the published picture, compared after
+//   every change, so no code path has to remember to re-judge them.
+
 import {
   DEMO_ID,
   acceptGpsFix,
