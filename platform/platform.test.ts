@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 
 import { createMemoryPlatform } from './memory';
-import type { KindroveTestApi } from './testing/browser-entry.web';
 import { loadTestPage, startChromium, type ChromiumHarness } from './testing/chromium';
 import { contractCases, restartCases, testPattern, type ContractEnv } from './testing/contract-cases';
 import { webCases } from './testing/web-cases';
@@ -76,10 +75,7 @@ function chromiumRunner(): Runner & { harness(): ChromiumHarness; close(): Promi
     async run(name) {
       const { context, page } = await get().openPage();
       try {
-        await page.evaluate(
-          (n) => (window as unknown as { kindroveTest: KindroveTestApi }).kindroveTest.run(n),
-          name,
-        );
+        await page.evaluate((n) => window.kindroveTest.run(n), name);
       } finally {
         await context.close();
       }
@@ -87,15 +83,9 @@ function chromiumRunner(): Runner & { harness(): ChromiumHarness; close(): Promi
     async restart(name) {
       const { context, page } = await get().openPage();
       try {
-        await page.evaluate(
-          (n) => (window as unknown as { kindroveTest: KindroveTestApi }).kindroveTest.before(n),
-          name,
-        );
+        await page.evaluate((n) => window.kindroveTest.before(n), name);
         await loadTestPage(page);
-        await page.evaluate(
-          (n) => (window as unknown as { kindroveTest: KindroveTestApi }).kindroveTest.after(n),
-          name,
-        );
+        await page.evaluate((n) => window.kindroveTest.after(n), name);
       } finally {
         await context.close();
       }
@@ -124,10 +114,7 @@ describe('web platform in Chromium, past the contract', () => {
   it.each(webCases.map((c) => c.name))('%s', async (name) => {
     const { context, page } = await chromium.harness().openPage();
     try {
-      await page.evaluate(
-        (n) => (window as unknown as { kindroveTest: KindroveTestApi }).kindroveTest.web(n),
-        name,
-      );
+      await page.evaluate((n) => window.kindroveTest.web(n), name);
     } finally {
       await context.close();
     }

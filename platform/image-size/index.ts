@@ -1,8 +1,7 @@
 import { Image } from 'react-native';
 
 import type { ImageSize } from './contract';
-
-export const IMAGE_SIZE_UNREADABLE = 'The size of the image could not be read.';
+import { IMAGE_SIZE_UNREADABLE } from './messages';
 
 // The callback form: react-native-web has no promise form of getSize.
 export const imageSize: ImageSize = {

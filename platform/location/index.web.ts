@@ -3,13 +3,11 @@ import * as Location from 'expo-location';
 import { fromExpoPermission } from '../permission';
 import type { LocationServices, PositionReport } from './contract';
 import { throttledReports } from './throttle';
+import { BACKGROUND_NOT_AVAILABLE } from './messages';
 
 // Permissions go through expo-location's web support. Positions come from the Geolocation API directly:
 // expo-location's web position answers from a cache of any age, and its web watch matches reports to
 // subscriptions by an id it overwrites with the browser's own, so a second watch can miss its reports.
-
-export const BACKGROUND_NOT_AVAILABLE =
-  'Location updates while the screen is locked are not available in the browser. Keep this page open and use Update now.';
 
 const HIGH: readonly string[] = ['high', 'highest'];
 

@@ -1,11 +1,10 @@
 import { Text, View } from 'react-native';
 
 import type { QrCamera, QrScannerProps } from './contract';
+import { QR_SCANNING_NOT_AVAILABLE } from './messages';
 
 // expo-camera's web QR reader loads its decoder from the internet, which an offline-first app cannot rely on;
 // until a decoder ships with the app, the browser reports scanning as unavailable and codes are pasted.
-export const QR_SCANNING_NOT_AVAILABLE =
-  'Scanning QR codes is not available in the browser. You can paste a code instead.';
 
 function Scanner({ style }: QrScannerProps) {
   return (

@@ -1,8 +1,7 @@
 import { Share } from 'react-native';
 
 import type { ShareSheet } from './contract';
-
-export const SHARE_NOT_AVAILABLE = 'This browser has no share sheet. Copy the text instead.';
+import { SHARE_NOT_AVAILABLE } from './messages';
 
 // react-native-web's Share is the Web Share API: missing in many desktop browsers, and rejected with an
 // AbortError when the user closes the sheet.

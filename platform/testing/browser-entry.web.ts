@@ -31,3 +31,9 @@ const api = {
 export type KindroveTestApi = typeof api;
 
 Object.assign(window, { kindroveTest: api });
+
+declare global {
+  interface Window {
+    kindroveTest: KindroveTestApi;
+  }
+}

@@ -20,6 +20,9 @@ export const CHROMIUM =
 export const IMAGE_WIDTH = 3;
 export const IMAGE_HEIGHT = 2;
 
+/** The image the test page serves at /image.png. */
+export const solidPngForTests = (): Uint8Array => solidPng(IMAGE_WIDTH, IMAGE_HEIGHT);
+
 export interface ChromiumHarness {
   readonly origin: string;
   readonly browser: Browser;
