@@ -1,0 +1,233 @@
+// The end-to-end harness: the exported web build, served from 127.0.0.1, driven in Debian's Chromium through
+// playwright-core. Test files call `useWebApp()` once; every `open` gets a fresh browser context, so each test
+// starts a new installation (empty localStorage and IndexedDB) in sample mode.
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+
+const env = process.env as Record<string, string | undefined>;
+
+export const ROOT = resolve(__dirname, '..');
+/** Where the harness keeps its own build: made without a backend, so the app runs in sample mode. */
+export const BUILD_DIR = join(ROOT, 'node_modules', '.cache', 'kindrove-e2e', 'dist');
+export const RESULTS_DIR = join(ROOT, 'test-results', 'e2e');
+
+const SOURCES = [
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package-lock.json',
+  'app',
+  'assets',
+  'backend',
+  'core',
+];
+const SOURCE_DIRS = [...SOURCES, 'geometry', 'platform', 'storage', 'ui', 'admin'];
+
+/** Chromium from the system (apt), never a browser a test tool downloads. */
+export function chromiumPath(): string {
+  const given = env['CHROMIUM_PATH'];
+  if (given !== undefined && given !== '') return given;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found !== '') return found;
+  }
+  throw new Error(
+    'Chromium is needed for the end-to-end tests: apt-get install chromium (or set CHROMIUM_PATH).',
+  );
+}
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : stat.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+/** The app's sources as of now: a build made from an older picture is made again. */
+function sourceStamp(): string {
+  return String(Math.max(...SOURCE_DIRS.map((name) => newestChange(join(ROOT, name)))));
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Exports the web build once for all test files of a run. Files run in parallel workers, so one of them takes
+ * a directory lock and builds into a scratch directory that is renamed into place; the others wait for it.
+ */
+export async function ensureWebBuild(dir: string = BUILD_DIR): Promise<string> {
+  const stampFile = join(dir, '.stamp');
+  const lock = `${dir}.lock`;
+  mkdirSync(join(dir, '..'), { recursive: true });
+  for (;;) {
+    const stamp = sourceStamp();
+    if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
+    try {
+      mkdirSync(lock);
+    } catch {
+      // Another worker is building; a lock older than five minutes belongs to a run that died.
+      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 300_000)
+        rmSync(lock, { force: true, recursive: true });
+      await sleep(250);
+      continue;
+    }
+    try {
+      const scratch = `${dir}.building`;
+      rmSync(scratch, { recursive: true, force: true });
+      exportWebBuild(scratch, {});
+      writeFileSync(join(scratch, '.stamp'), stamp);
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(scratch, dir);
+      return dir;
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+}
+
+/** `expo export --platform web` into `outputDir`, with extra build settings (EXPO_PUBLIC_…) in `settings`. */
+export function exportWebBuild(
+  outputDir: string,
+  settings: Record<string, string>,
+  sourceMaps = false,
+): void {
+  const { EXPO_PUBLIC_BACKEND_URL: _url, EXPO_PUBLIC_BACKEND_KEY: _key, ...inherited } = process.env;
+  execFileSync(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outputDir,
+      ...(sourceMaps ? ['--source-maps'] : []),
+    ],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      maxBuffer: 64 * 1024 * 1024,
+      env: {
+        ...inherited,
+        ...settings,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+      },
+    },
+  );
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+/** A static server for a web build, with `index.html` for any path that is not a file. */
+export function serveBuild(dir: string): Promise<Server> {
+  const root = normalize(dir + sep);
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    let file = normalize(join(root, path));
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(root, 'index.html');
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+
+export const addressOf = (server: Server): string =>
+  `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+export interface WebApp {
+  readonly origin: string;
+  readonly browser: Browser;
+  /** A fresh installation in a new context at this window size, with the app's first screen loading. */
+  open(options?: BrowserContextOptions): Promise<{ page: Page; context: BrowserContext; errors: Error[] }>;
+}
+
+/**
+ * Builds (when needed), serves and launches Chromium for the test file that calls it; everything closes after
+ * the file's last test.
+ */
+export function useWebApp(): () => WebApp {
+  let app: WebApp | undefined;
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    const [dir, launched] = await Promise.all([
+      ensureWebBuild(),
+      chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-gpu'] }),
+    ]);
+    browser = launched;
+    server = await serveBuild(dir);
+    const origin = addressOf(server);
+    app = {
+      origin,
+      browser: launched,
+      async open(options = {}) {
+        const context = await launched.newContext({ viewport: { width: 390, height: 844 }, ...options });
+        contexts.push(context);
+        const page = await context.newPage();
+        const errors: Error[] = [];
+        page.on('pageerror', (error) => errors.push(error));
+        await page.goto(`${origin}/`);
+        return { page, context, errors };
+      },
+    };
+  }, 240_000);
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await new Promise<void>((done) => (server === undefined ? done() : server.close(() => done())));
+  });
+  return () => {
+    if (app === undefined) throw new Error('useWebApp() hands out the app only inside tests.');
+    return app;
+  };
+}
+
+/** Keeps a screenshot of the page as a test artefact in test-results/e2e/. */
+export async function keepScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const path = join(RESULTS_DIR, `${name}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}
+
+/** Waits until the loading screen has given way to the main screen. */
+export async function waitForMainScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Choose festival' }).waitFor({ timeout: 20_000 });
+}

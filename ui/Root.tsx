@@ -1,0 +1,81 @@
+import { LightStatusBar } from './LightStatusBar';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useApp } from '../app';
+import { initialState } from '../core';
+import { clearState } from '../storage';
+import { Dialogs } from './dialogs';
+import { Button, C } from './kit';
+import { Layout } from './layout';
+
+export const LOADING_TEXT = 'Getting your festival ready…';
+export const RESET_CAPTION = 'Reset saved data on this device';
+
+/** The loading screen, and the failure screen when the owner's stored state could not be loaded. */
+function LoadingScreen() {
+  const { loadingError, owner, run, mutate } = useApp();
+  // Only the current owner's record goes; the reset's own failure waits in `error` for the main screen.
+  const reset = () =>
+    run(async () => {
+      await clearState(owner);
+      await mutate(() => initialState(owner));
+    });
+  return (
+    <SafeAreaView style={[frame.screen, frame.centred]}>
+      <LightStatusBar />
+      <ActivityIndicator size="large" color={C.green} />
+      <Text role={loadingError === '' ? undefined : 'alert'} style={frame.loadingText}>
+        {loadingError === '' ? LOADING_TEXT : loadingError}
+      </Text>
+      {loadingError !== '' && <Button caption={RESET_CAPTION} onPress={() => void reset()} />}
+    </SafeAreaView>
+  );
+}
+
+function BusyBadge() {
+  return (
+    // Above everything, yet every tap goes through to what lies beneath it.
+    <View style={frame.busy}>
+      <ActivityIndicator size="small" color={C.green} />
+    </View>
+  );
+}
+
+function MainScreen() {
+  const { busy } = useApp();
+  return (
+    <SafeAreaView style={frame.screen}>
+      <LightStatusBar />
+      <Layout />
+      <Dialogs />
+      {busy && <BusyBadge />}
+    </SafeAreaView>
+  );
+}
+
+/** Chooses between the loading or failure screen and the main screen, by whether a state is loaded. */
+export function Root() {
+  const { state } = useApp();
+  return state === null ? <LoadingScreen /> : <MainScreen />;
+}
+
+const frame = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.paper },
+  centred: { alignItems: 'center', justifyContent: 'center', gap: 22, padding: 28 },
+  loadingText: { color: C.ink, fontSize: 15, lineHeight: 22, textAlign: 'center', maxWidth: 420 },
+  busy: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: C.white,
+    borderWidth: 1,
+    borderColor: C.line,
+    pointerEvents: 'none',
+  },
+});
