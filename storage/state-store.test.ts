@@ -93,6 +93,17 @@ describe('reads and edits', () => {
     ]);
   });
 
+  it('a bare read while an edit is between its read and its write returns the state stored before it', async () => {
+    await editState(A, exclude('f1'));
+    let during: Promise<AppState> | undefined;
+    const result = await editState(A, (state) => {
+      during = readState(A);
+      return exclude('f2')(state);
+    });
+    expect(result.excluded).toEqual(['f1', 'f2']);
+    expect((await during)?.excluded).toEqual(['f1']);
+  });
+
   it('fits a stored state to the venue list: a venue that left it is no longer selected', async () => {
     await editState(A, (state) => ({ ...state, selected: 'sonic-temple-2027' }));
     await installCatalogue([{ id: 'new-fest', document: { name: 'New Fest', stages: [] } }]);
