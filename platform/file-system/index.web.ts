@@ -45,11 +45,14 @@ async function write(changes: (store: IDBObjectStore) => void): Promise<void> {
   await completed(tx);
 }
 
-// Object URLs live as long as the page; one per file, revoked when the file goes or is replaced.
-const objectUrls = new Map<string, string>();
+// Object URLs live as long as the page; one per file (kept as a promise, so that two screens asking at once
+// share it), revoked when the file goes or is replaced.
+const objectUrls = new Map<string, Promise<string>>();
 function forgetObjectUrl(path: string): void {
-  const url = objectUrls.get(path);
-  if (url !== undefined) URL.revokeObjectURL(url);
+  objectUrls.get(path)?.then(
+    (url) => URL.revokeObjectURL(url),
+    () => undefined,
+  );
   objectUrls.delete(path);
 }
 
@@ -156,9 +159,12 @@ export const files: FileSystem = {
     if (!uri.startsWith(WEB_DOCUMENTS)) return uri;
     const path = requirePath(uri);
     const known = objectUrls.get(path);
-    if (known !== undefined) return known;
-    const url = URL.createObjectURL(await fileBlob(uri));
-    objectUrls.set(path, url);
-    return url;
+    if (known !== undefined) return await known;
+    const made = fileBlob(uri).then((blob) => URL.createObjectURL(blob));
+    objectUrls.set(path, made);
+    made.catch(() => {
+      if (objectUrls.get(path) === made) objectUrls.delete(path);
+    });
+    return await made;
   },
 };
