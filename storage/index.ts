@@ -18,6 +18,7 @@ export {
   builtinImages,
   cacheVenueMap,
   calibrationFor,
+  displayUriFor,
   ensureRegistryReady,
   festivalImages,
   hasVenueMap,

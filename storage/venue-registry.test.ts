@@ -9,6 +9,7 @@ import {
   builtinImages,
   cacheVenueMap,
   calibrationFor,
+  displayUriFor,
   ensureRegistryReady,
   festivalImages,
   hasVenueMap,
@@ -217,6 +218,12 @@ describe('cacheVenueMap', () => {
     expect(parsedRecord().files).toEqual({
       bucket: { version: 'maps/bucket.webp', uri: `${DOCS}one.webp` },
     });
+  });
+
+  it('gives screens a displayable address for a downloaded file, and rejects for a missing one', async () => {
+    platform.controls.files.putFile(`${DOCS}one.webp`, new Uint8Array([1]));
+    expect(await displayUriFor({ kind: 'file', uri: `${DOCS}one.webp` })).toBe(`${DOCS}one.webp`);
+    await expect(displayUriFor({ kind: 'file', uri: `${DOCS}gone.webp` })).rejects.toThrow();
   });
 
   it('a failed write reaches the caller after the image is in use', async () => {

@@ -94,6 +94,14 @@ export function calibrationFor(venueId: string): Calibration {
 }
 
 /**
+ * An address an image view can show for a downloaded map (on the web an object URL of the stored bytes, on a
+ * phone the file itself). Screens cannot reach the file system, so they ask here. Rejects when the file is gone.
+ */
+export function displayUriFor(image: FileImage): Promise<string> {
+  return getPlatform().files.displayUri(image.uri);
+}
+
+/**
  * Loads the stored catalogue, once per process; every caller gets the same operation. Never fails: a record
  * that cannot be adopted is ignored as a whole (and stays stored until the next write replaces it).
  */
