@@ -1,0 +1,214 @@
+// Seeded randomised runs of the sync engine against the real server: random edits (some while a pass is
+// sending), syncs, restarts of the backend handle, and at every request an injected network failure (before or
+// after the server took it), a server error, or a failed acknowledgement edit right after a successful publish
+// (what a crash between the two leaves behind). Invariants are checked after every sync.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isoInstant, queuePresence, type AppState, type PresencePayload } from '../core';
+import { STATE_KEY_PREFIX, editState, readState } from '../storage';
+import { syncNow } from './sync-engine';
+import { HOUR, MINUTE, VENUES, installTestVenues } from './testing/fixtures';
+import { startBackendServer, type BackendServer, type Device, type SentRequest } from './testing/server';
+
+/** Seeds that once failed stay here as regression cases. */
+const PINNED_SEEDS: readonly number[] = [1, 2, 3];
+const RUN_SEED = Number(process.env.SYNC_FUZZ_SEED ?? Date.now() % 2_147_483_647);
+const STEPS = 80;
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+type Fault = 'none' | 'drop-before' | 'drop-after' | 'server-error' | 'ack-fails';
+
+let t: BackendServer;
+beforeAll(async () => {
+  t = await startBackendServer();
+}, 60_000);
+afterAll(async () => {
+  await t?.close();
+});
+
+async function run(seed: number): Promise<void> {
+  const random = mulberry32(seed);
+  const chance = (p: number) => random() < p;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+
+  const device: Device = await t.device(`fuzz-${seed}@example.com`, { seed });
+  await installTestVenues();
+  const owner = device.userId;
+
+  // The model: every item queued, in order, by id; and what the server and the phone saw of each.
+  const queued: { id: string; venue: string; payload: PresencePayload }[] = [];
+  const idByTag = new Map<string, string>();
+  const accepted = new Map<string, number>();
+  const interruptions = new Map<string, number>();
+  const acknowledged = new Set<string>();
+  const refusals: string[] = [];
+  let faults = 0.25;
+  let editsDuringPasses = 0.15;
+  let tags = 0;
+  const bump = (map: Map<string, number>, id: string) => map.set(id, (map.get(id) ?? 0) + 1);
+
+  /** One random change that friends must see, queued with a fresh id; `excluded` carries a tag naming it. */
+  const edit = () =>
+    editState(owner, (state) => {
+      const venue = pick(VENUES);
+      const now = Date.now();
+      let next: AppState = state;
+      const mode = next.mode;
+      const roll = random();
+      if (mode === undefined || roll < 0.3) {
+        next = {
+          ...next,
+          selected: venue,
+          mode: { festivalId: venue, endsAt: isoInstant(now + (2 + random() * 4) * HOUR), paused: false },
+        };
+      } else if (roll < 0.5) {
+        next = { ...next, mode: { ...mode, paused: !mode.paused } };
+      } else if (roll < 0.6) {
+        const { mode: _ended, ...rest } = next;
+        next = rest;
+      } else {
+        next = {
+          ...next,
+          statuses: {
+            ...next.statuses,
+            [mode.festivalId]: {
+              text: `status ${tags}`,
+              recordedAt: isoInstant(now),
+              expiresAt: isoInstant(now + HOUR),
+            },
+          },
+        };
+      }
+      const target = roll >= 0.6 && mode !== undefined ? mode.festivalId : (next.mode?.festivalId ?? venue);
+      const tag = `t${seed}-${(tags += 1)}`;
+      const id = device.platform.random.randomUUID();
+      next = queuePresence({ ...next, excluded: [tag] }, id, target);
+      const item = next.outbox.at(-1)!;
+      queued.push({ id, venue: target, payload: item.payload });
+      idByTag.set(tag, id);
+      return next;
+    });
+
+  const publishedItem = (request: SentRequest): string | undefined => {
+    if (!request.url.endsWith('/rpc/publish_presence') || typeof request.init?.body !== 'string')
+      return undefined;
+    const { payload } = JSON.parse(request.init.body) as { payload: PresencePayload };
+    return idByTag.get(payload.excluded[0] ?? '');
+  };
+
+  t.intercept = async (request, send) => {
+    if (!request.url.includes('/rest/v1/rpc/')) return send();
+    if (chance(editsDuringPasses)) await edit();
+    const item = publishedItem(request);
+    const fault: Fault = chance(faults)
+      ? pick(
+          item !== undefined
+            ? (['drop-before', 'drop-after', 'server-error', 'ack-fails'] as const)
+            : (['drop-before', 'drop-after', 'server-error'] as const),
+        )
+      : 'none';
+    if (fault === 'drop-before') throw new TypeError('fetch failed');
+    if (fault === 'server-error')
+      return Response.json({ code: 'XX000', message: 'Injected failure.' }, { status: 500 });
+    const response = await send();
+    if (item !== undefined) {
+      if (response.ok) bump(accepted, item);
+      else refusals.push(`${item}: ${await response.clone().text()}`);
+    }
+    if (fault === 'drop-after') {
+      if (item !== undefined && response.ok) bump(interruptions, item);
+      throw new TypeError('fetch failed');
+    }
+    if (item !== undefined && response.ok) {
+      if (fault === 'ack-fails') {
+        // The next write of the owner's record is this item's acknowledgement: nothing else is queued meanwhile.
+        device.platform.controls.keyValue.failNext('write', { key: `${STATE_KEY_PREFIX}${owner}` });
+        bump(interruptions, item);
+      } else {
+        acknowledged.add(item);
+      }
+    }
+    return response;
+  };
+
+  const check = async (where: string) => {
+    const { outbox } = await readState(owner);
+    const ids = outbox.map((i) => i.id);
+    const context = `${where}: outbox ${JSON.stringify(ids)}`;
+    expect(refusals, context).toEqual([]);
+    expect(new Set(outbox.map((i) => i.payload.festivalId)).size, `${context}: one item per venue`).toBe(
+      outbox.length,
+    );
+    for (const id of ids)
+      expect(acknowledged.has(id), `${context}: acknowledged ${id} still queued`).toBe(false);
+    queued.forEach((item, at) => {
+      const superseded = queued.slice(at + 1).some((later) => later.venue === item.venue);
+      const accounted = ids.includes(item.id) || acknowledged.has(item.id) || superseded;
+      expect(accounted, `${context}: ${item.id} lost`).toBe(true);
+      if (ids.includes(item.id))
+        expect(superseded, `${context}: ${item.id} queued beside its replacement`).toBe(false);
+    });
+    let repeats = 0;
+    let allowed = 0;
+    for (const [id, times] of accepted) {
+      expect(times, `${context}: ${id} sent ${times} times`).toBeLessThanOrEqual(
+        1 + (interruptions.get(id) ?? 0),
+      );
+      repeats += times - 1;
+    }
+    for (const times of interruptions.values()) allowed += times;
+    expect(repeats, context).toBeLessThanOrEqual(allowed);
+  };
+
+  for (let step = 0; step < STEPS; step += 1) {
+    const roll = random();
+    if (roll < 0.4) await edit();
+    else if (roll < 0.9) {
+      await syncNow(owner).catch(() => undefined);
+      await check(`step ${step}`);
+    } else await device.use();
+  }
+
+  // Quiet network: one pass sends everything that is left, and the server holds the newest update of each venue.
+  faults = 0;
+  editsDuringPasses = 0;
+  await syncNow(owner);
+  await check('final pass');
+  expect((await readState(owner)).outbox).toEqual([]);
+  const rows = await t.server.db.query<{ festival_id: string; status: { text: string } | null }>(
+    'select festival_id, status from private.presence where user_id = $1',
+    [owner],
+  );
+  const onServer = Object.fromEntries(rows.rows.map((r) => [r.festival_id, r.status?.text ?? null]));
+  const expected: Record<string, string | null> = {};
+  for (const venue of VENUES) {
+    const last = queued.filter((item) => item.venue === venue).at(-1)?.payload;
+    if (last?.enabled === true && Date.parse(last.endsAt) > Date.now() + MINUTE)
+      expected[venue] = last.status?.text ?? null;
+  }
+  expect(onServer).toEqual(expected);
+}
+
+describe('the sync engine under failures', () => {
+  it.each([...PINNED_SEEDS, RUN_SEED])(
+    'seed %i: nothing acknowledged is lost or left queued, and only interrupted items are sent twice',
+    async (seed) => {
+      try {
+        await run(seed);
+      } catch (error) {
+        console.error(`sync engine fuzz failed with seed ${seed} (rerun with SYNC_FUZZ_SEED=${seed})`);
+        throw error;
+      }
+    },
+    60_000,
+  );
+});
