@@ -297,3 +297,32 @@ describe('memory device events', () => {
     expect(controls.qrCamera.scan('kindrove://invite?code=A')).toBe(0);
   });
 });
+
+describe('memory file system with a network', () => {
+  it('downloads unserved addresses through the given fetch, status and abort included', async () => {
+    const network = vi.fn((input: string | URL | Request) =>
+      Promise.resolve(
+        (input instanceof Request ? input.url : input.toString()).endsWith('/ok.png')
+          ? new Response(Uint8Array.of(7, 8, 9))
+          : new Response('no', { status: 403 }),
+      ),
+    );
+    const p = createMemoryPlatform({ network });
+    await p.files.makeDirectory(p.files.documentUri('festival-maps'));
+    const file = p.files.documentUri('festival-maps', 'x.png');
+    await p.files.download('http://127.0.0.1:9/ok.png', file);
+    expect(await p.files.readBytes(file)).toEqual(Uint8Array.of(7, 8, 9));
+    await expect(p.files.download('http://127.0.0.1:9/denied.png', file)).rejects.toThrow('HTTP 403');
+    expect(await p.files.exists(file)).toBe(false);
+    const cancel = new AbortController();
+    network.mockImplementationOnce(() => {
+      cancel.abort();
+      return Promise.reject(new Error('aborted'));
+    });
+    await expect(
+      p.files.download('http://127.0.0.1:9/ok.png', file, { signal: cancel.signal }),
+    ).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+  });
+});

@@ -23,6 +23,11 @@ export interface MemoryPlatformOptions {
    * random delay here lets a test interleave concurrent operations in many orders.
    */
   readonly delay?: Pause;
+  /**
+   * Carries downloads of addresses that no `controls.files.serve` answers, e.g. the global `fetch` for a test
+   * against a real server; the bytes still land in the memory file system. Without it they answer HTTP 404.
+   */
+  readonly network?: typeof fetch;
 }
 
 /** The knobs a test turns: fault injection, simulated device events, and views of what was stored. */
@@ -51,7 +56,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const pause: Pause = options.delay ?? (() => Promise.resolve());
   const keyValue = createMemoryKeyValue(pause);
   const secureStore = createMemorySecureStore(pause);
-  const files = createMemoryFileSystem(pause);
+  const files = createMemoryFileSystem(pause, options.network);
   const location = createMemoryLocation();
   const reachability = createMemoryReachability();
   const appState = createMemoryAppState();

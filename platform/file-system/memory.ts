@@ -10,7 +10,7 @@ export const MEMORY_CACHE = 'memory://cache/';
 export type MemoryResponse = Uint8Array | { readonly status: number } | Error;
 
 export interface MemoryFileControls extends StoreFaultControls {
-  /** Makes downloads of `url` receive `response`; an address never served answers HTTP 404. */
+  /** Makes downloads of `url` receive `response`; see `createMemoryPlatform`'s `network` for the others. */
   serve(url: string, response: MemoryResponse): void;
   /** Every address a download asked for, in order. */
   readonly downloads: readonly string[];
@@ -37,7 +37,14 @@ function parentOf(uri: string): string | undefined {
   return uri.slice(0, uri.lastIndexOf('/'));
 }
 
-export function createMemoryFileSystem(pause: Pause): { files: FileSystem; controls: MemoryFileControls } {
+/**
+ * Downloads of addresses that were not served go through `network` when one is given (a real server in an
+ * integration test); without it they answer HTTP 404.
+ */
+export function createMemoryFileSystem(
+  pause: Pause,
+  network?: typeof fetch,
+): { files: FileSystem; controls: MemoryFileControls } {
   const entries = new Map<string, Entry>(ROOTS.map((root) => [normal(root), { kind: 'directory' }]));
   const responses = new Map<string, MemoryResponse>();
   const downloads: string[] = [];
@@ -60,6 +67,17 @@ export function createMemoryFileSystem(pause: Pause): { files: FileSystem; contr
     return found.bytes;
   };
 
+  const fetched = async (url: string, signal: AbortSignal | undefined): Promise<MemoryResponse> => {
+    try {
+      const response = await network?.(url, signal === undefined ? {} : { signal });
+      if (response === undefined) return { status: 404 };
+      return response.ok ? new Uint8Array(await response.arrayBuffer()) : { status: response.status };
+    } catch (error) {
+      if (signal?.aborted) return abortError();
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  };
+
   const fetchInto = async (url: string, fileUri: string, options: DownloadOptions): Promise<void> => {
     const { signal, onProgress } = options;
     if (signal?.aborted) throw abortError();
@@ -67,7 +85,8 @@ export function createMemoryFileSystem(pause: Pause): { files: FileSystem; contr
     if (parent === undefined || entries.get(parent)?.kind !== 'directory') throw noDirectory(fileUri);
     if (entries.get(normal(fileUri))?.kind === 'directory') throw isADirectory(fileUri);
     downloads.push(url);
-    const response = responses.get(url) ?? { status: 404 };
+    const response =
+      responses.get(url) ?? (network === undefined ? { status: 404 } : await fetched(url, signal));
     if (response instanceof Error) throw response;
     if (!(response instanceof Uint8Array)) throw httpFailure(response.status);
     // Two steps with a pause between them, so that a caller can watch progress and cancel midway.
