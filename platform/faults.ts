@@ -19,7 +19,7 @@ export interface LoggedOperation {
 export interface StoreFaultControls {
   /** Makes the next matching operation fail; several calls queue several failures. */
   failNext(operation: StoreOperation, options?: FailureOptions): void;
-  /** Every operation so far, in the order it took effect (or failed). */
+  /** Every operation so far, in the order it ended; `failed` when it rejected (injected or not). */
   readonly log: readonly LoggedOperation[];
   clearLog(): void;
 }
@@ -68,8 +68,13 @@ export class FaultPlan implements StoreFaultControls {
       this.entries.push({ operation, key, failed: true });
       throw fault.error;
     }
-    const result = await effect();
-    this.entries.push({ operation, key, failed: false });
-    return result;
+    try {
+      const result = await effect();
+      this.entries.push({ operation, key, failed: false });
+      return result;
+    } catch (error) {
+      this.entries.push({ operation, key, failed: true });
+      throw error;
+    }
   }
 }
