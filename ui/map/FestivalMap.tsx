@@ -249,7 +249,12 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
             { width, height, transform: [{ translateX: camera.x }, { translateY: camera.y }] },
           ]}
         >
-          <MapImage source={source} />
+          <MapImage
+            source={source}
+            width={current.viewport.width}
+            aspectRatio={current.viewport.aspectRatio}
+            zoom={camera.zoom}
+          />
           <MarkerLayer markers={markers} actions={actions} />
         </View>
         <ZoomControls onIn={zoom.in} onOut={zoom.out} onReset={zoom.reset} />
@@ -273,10 +278,24 @@ function OutsideAlert({ accuracy }: { readonly accuracy: string }) {
   );
 }
 
-const MapImage = memo(function MapImage({ source }: { readonly source: ImageSourcePropType | null }) {
+/**
+ * Drawn once at the unzoomed size and enlarged by a transform: a pinch then rescales the picture already drawn
+ * instead of laying out and decoding a larger one at every frame.
+ */
+const MapImage = memo(function MapImage({
+  source,
+  width,
+  aspectRatio,
+  zoom,
+}: {
+  readonly source: ImageSourcePropType | null;
+  readonly width: number;
+  readonly aspectRatio: number;
+  readonly zoom: number;
+}) {
   if (source === null) return null;
   return (
-    <View style={sheet.imageBox}>
+    <View style={[sheet.imageBox, { width, height: width / aspectRatio, transform: [{ scale: zoom }] }]}>
       <Image source={source} resizeMode="contain" style={sheet.image} />
     </View>
   );
@@ -452,7 +471,7 @@ const sheet = StyleSheet.create({
   alertText: { color: C.muted, fontSize: 12, lineHeight: 17 },
   area: { width: '100%', backgroundColor: C.dark, overflow: 'hidden' },
   content: { position: 'absolute', left: 0, top: 0 },
-  imageBox: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, pointerEvents: 'none' },
+  imageBox: { position: 'absolute', left: 0, top: 0, pointerEvents: 'none', transformOrigin: 'left top' },
   image: { width: '100%', height: '100%' },
   accuracy: {
     position: 'absolute',
