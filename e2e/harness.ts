@@ -1,20 +1,11 @@
 // The end-to-end harness: the exported web build, served from 127.0.0.1, driven in Debian's Chromium through
 // playwright-core. Test files call `useWebApp()` once; every `open` gets a fresh browser context, so each test
 // starts a new installation (empty localStorage and IndexedDB) in sample mode.
-import { execFileSync, spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 
 import {
   chromium,
@@ -25,9 +16,11 @@ import {
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
+import { exportWebBuild, REPO_ROOT } from '../scripts/web-build';
+
 const env = process.env as Record<string, string | undefined>;
 
-export const ROOT = resolve(__dirname, '..');
+export const ROOT = REPO_ROOT;
 /** Where the harness keeps its own build: made without a backend, so the app runs in sample mode. */
 export const BUILD_DIR = join(ROOT, 'node_modules', '.cache', 'kindrove-e2e', 'dist');
 export const RESULTS_DIR = join(ROOT, 'test-results', 'e2e');
@@ -74,8 +67,8 @@ function sourceStamp(): string {
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /**
- * Exports the web build once for all test files of a run. Files run in parallel workers, so one of them takes
- * a directory lock and builds into a scratch directory that is renamed into place; the others wait for it.
+ * Exports the web build once for all test files of a run, and again only when a source file changed. Files
+ * run in parallel workers, so one of them takes a directory lock and builds; the others wait for it.
  */
 export async function ensureWebBuild(dir: string = BUILD_DIR): Promise<string> {
   const stampFile = join(dir, '.stamp');
@@ -94,50 +87,13 @@ export async function ensureWebBuild(dir: string = BUILD_DIR): Promise<string> {
       continue;
     }
     try {
-      const scratch = `${dir}.building`;
-      rmSync(scratch, { recursive: true, force: true });
-      exportWebBuild(scratch, {});
-      writeFileSync(join(scratch, '.stamp'), stamp);
-      rmSync(dir, { recursive: true, force: true });
-      renameSync(scratch, dir);
+      exportWebBuild(dir);
+      writeFileSync(stampFile, stamp);
       return dir;
     } finally {
       rmSync(lock, { recursive: true, force: true });
     }
   }
-}
-
-/** `expo export --platform web` into `outputDir`, with extra build settings (EXPO_PUBLIC_…) in `settings`. */
-export function exportWebBuild(
-  outputDir: string,
-  settings: Record<string, string>,
-  sourceMaps = false,
-): void {
-  const { EXPO_PUBLIC_BACKEND_URL: _url, EXPO_PUBLIC_BACKEND_KEY: _key, ...inherited } = process.env;
-  execFileSync(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules', 'expo', 'bin', 'cli'),
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      outputDir,
-      ...(sourceMaps ? ['--source-maps'] : []),
-    ],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      maxBuffer: 64 * 1024 * 1024,
-      env: {
-        ...inherited,
-        ...settings,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-      },
-    },
-  );
 }
 
 const TYPES: Record<string, string> = {

@@ -1,0 +1,60 @@
+// The web build: `expo export --platform web`, offline, with the build settings given (the backend's address
+// and publishable key, or none for a sample-mode build). Used by `npm start`, the end-to-end tests and the
+// benchmarks.
+import { execFileSync } from 'node:child_process';
+import { renameSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const REPO_ROOT = resolve(__dirname, '..');
+
+export interface BuildSettings {
+  /** The backend's base URL; without it (or without "https://") the app knows only sample mode. */
+  readonly backendUrl?: string;
+  readonly backendKey?: string;
+  /** Also write the bundle's source map beside it. */
+  readonly sourceMaps?: boolean;
+  /** Show the bundler's output as it goes. */
+  readonly verbose?: boolean;
+}
+
+/**
+ * Exports into a scratch folder beside `outputDir` and renames it into place, so that a server reading
+ * `outputDir` never sees half a build, and a failed build leaves the previous one as it was.
+ */
+export function exportWebBuild(outputDir: string, settings: BuildSettings = {}): void {
+  const target = resolve(outputDir);
+  const scratch = `${target}.building`;
+  rmSync(scratch, { recursive: true, force: true });
+  // Whatever the calling shell holds, only the settings given here reach the bundle.
+  const { EXPO_PUBLIC_BACKEND_URL: _url, EXPO_PUBLIC_BACKEND_KEY: _key, ...inherited } = process.env;
+  execFileSync(
+    process.execPath,
+    [
+      join(REPO_ROOT, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      scratch,
+      // Metro's transform cache does not key on the EXPO_PUBLIC_ values it inlines: a cached module would keep
+      // the address and key of an earlier build (or its lack of them).
+      '--clear',
+      ...(settings.sourceMaps === true ? ['--source-maps'] : []),
+    ],
+    {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', settings.verbose === true ? 'inherit' : 'pipe', 'inherit'],
+      maxBuffer: 64 * 1024 * 1024,
+      env: {
+        ...inherited,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        ...(settings.backendUrl !== undefined ? { EXPO_PUBLIC_BACKEND_URL: settings.backendUrl } : {}),
+        ...(settings.backendKey !== undefined ? { EXPO_PUBLIC_BACKEND_KEY: settings.backendKey } : {}),
+      },
+    },
+  );
+  rmSync(target, { recursive: true, force: true });
+  renameSync(scratch, target);
+}
