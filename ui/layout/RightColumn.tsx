@@ -66,7 +66,7 @@ function SignalCard() {
 /** The extra-wide window's column beside the tab content. */
 export function RightColumn() {
   return (
-    <View style={column.box}>
+    <View role="complementary" aria-label="Your people and signal" style={column.box}>
       <PeopleCard />
       <SignalCard />
       <View style={column.privacy}>

@@ -46,7 +46,7 @@ function AccountRow() {
 export function Sidebar() {
   const { state, tab, setTab } = useApp();
   return (
-    <View style={side.bar}>
+    <View role="navigation" aria-label="Sidebar" style={side.bar}>
       <Brand />
       <Text style={side.weekend}>YOUR WEEKEND</Text>
       <View style={side.entries}>

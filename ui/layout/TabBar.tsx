@@ -8,7 +8,7 @@ import { TABS } from './tabs';
 export function TabBar() {
   const { tab, setTab } = useApp();
   return (
-    <View style={bar.bar}>
+    <View role="navigation" aria-label="Tabs" style={bar.bar}>
       {TABS.map(({ id, title, icon: TabIcon }) => {
         const color = tab === id ? C.green : C.muted;
         return (
