@@ -129,8 +129,14 @@ export const addressOf = (server: Server): string =>
 export interface WebApp {
   readonly origin: string;
   readonly browser: Browser;
-  /** A fresh installation in a new context at this window size, with the app's first screen loading. */
-  open(options?: BrowserContextOptions): Promise<{ page: Page; context: BrowserContext; errors: Error[] }>;
+  /**
+   * A fresh installation in a new context at this window size, with the app's first screen loading.
+   * `prepare` runs on the page before it loads the app (init scripts, CDP sessions, routes).
+   */
+  open(
+    options?: BrowserContextOptions,
+    prepare?: (page: Page) => Promise<void>,
+  ): Promise<{ page: Page; context: BrowserContext; errors: Error[] }>;
 }
 
 /**
@@ -153,12 +159,13 @@ export function useWebApp(): () => WebApp {
     app = {
       origin,
       browser: launched,
-      async open(options = {}) {
+      async open(options = {}, prepare) {
         const context = await launched.newContext({ viewport: { width: 390, height: 844 }, ...options });
         contexts.push(context);
         const page = await context.newPage();
         const errors: Error[] = [];
         page.on('pageerror', (error) => errors.push(error));
+        await prepare?.(page);
         await page.goto(`${origin}/`);
         return { page, context, errors };
       },
