@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   Image,
   PanResponder,
@@ -21,7 +21,7 @@ import {
   type MapCamera,
   type MapViewport,
 } from '../../geometry';
-import { calibrationFor, festivalImages, type VenueImage } from '../../storage';
+import { calibrationFor, displayUriFor, festivalImages, type VenueImage } from '../../storage';
 import { MapPinIcon, MaximizeIcon, MinusIcon, PlusIcon, type Icon } from '../icons';
 import { C, WARNING_FILL, initials } from '../kit';
 import {
@@ -45,11 +45,11 @@ import {
   mapViewport,
   outsideAlertText,
   ownMarkerMessage,
-  venueById,
   type MapFriend,
   type MapMarkers,
   type OwnMarker,
 } from './map-model';
+import { venueById } from '../layout/derive';
 import { mapTouchStyle } from './touch-style';
 
 export interface FestivalMapProps {
@@ -73,9 +73,32 @@ interface MapActions {
   readonly spot: (spot: MeetupSpot) => void;
 }
 
-function imageSource(image: VenueImage | undefined): ImageSourcePropType | null {
+/**
+ * What the image view draws: a built-in image at once; a downloaded file through the address the file system
+ * gives for showing it, which takes a moment to come (nothing is drawn until then, and a failure leaves the
+ * area empty like a venue without a map).
+ */
+function useImageSource(image: VenueImage | undefined): ImageSourcePropType | null {
+  const file = image?.kind === 'file' ? image : undefined;
+  const [shown, setShown] = useState<{ readonly uri: string; readonly display: string } | null>(null);
+  useEffect(() => {
+    if (file === undefined) return undefined;
+    let live = true;
+    displayUriFor(file).then(
+      (display) => {
+        if (live) setShown({ uri: file.uri, display });
+      },
+      () => {
+        if (live) setShown(null);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [file]);
   if (image === undefined) return null;
-  return image.kind === 'builtin' ? image.source : { uri: image.uri };
+  if (image.kind === 'builtin') return image.source;
+  return shown !== null && shown.uri === image.uri ? { uri: shown.display } : null;
 }
 
 /** Positions inside the content box are written as fractions of its size, so zooming moves no marker by hand. */
@@ -210,7 +233,7 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
   // The device clock is read when the state or the filter changes, not at every gesture frame: nothing that a
   // camera move redraws depends on it.
   const markers = useMemo(() => mapMarkers(state, group, calibration), [state, group, calibration]);
-  const source = imageSource(festivalImages.get(selected));
+  const source = useImageSource(festivalImages.get(selected));
 
   const onLayout = (event: LayoutChangeEvent): void => {
     const { width } = event.nativeEvent.layout;

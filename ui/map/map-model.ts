@@ -2,7 +2,6 @@
 // device clock as its last argument, so the view can compute a whole drawing from one instant and tests can pin it.
 import {
   DEFAULT_ASPECT_RATIO,
-  FESTIVALS,
   activeCheckIn,
   instantMs,
   visibleFriends,
@@ -49,10 +48,6 @@ export interface MapMarkers {
   readonly checkInActive: boolean;
   /** Spots whose `ownerId` is this are the user's own: their pins open the spot for editing. */
   readonly ownerId: string;
-}
-
-export function venueById(id: string): Venue | undefined {
-  return FESTIVALS.find((venue) => venue.id === id);
 }
 
 /** Width over height of the venue's image; 16:9 when the venue has none or is unknown. */

@@ -1,0 +1,204 @@
+// @vitest-environment happy-dom
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { DEMO_ID, type AppState, type Calibration, type MeetupSpot } from '../../core';
+import { RECTANGLE } from '../../geometry/test-helpers';
+import type * as Storage from '../../storage';
+import { FestivalMap, type FestivalMapProps } from './FestivalMap';
+import { HOUR, MINUTE, NOW, ROCKVILLE, sampleState } from './test-helpers';
+
+const aligned = vi.hoisted(() => new Map<string, Calibration>());
+vi.mock('../../storage', async (original) => {
+  const storage = await original<typeof Storage>();
+  return {
+    ...storage,
+    calibrationFor: (id: string) => aligned.get(id) ?? storage.calibrationFor(id),
+  };
+});
+
+const at = (offset: number) => new Date(NOW + offset).toISOString();
+
+function draw(state: AppState, members: Partial<FestivalMapProps> = {}) {
+  const props = {
+    state,
+    group: 'all',
+    placing: false,
+    onPlace: vi.fn(),
+    onFriend: vi.fn(),
+    onSpot: vi.fn(),
+    onEditSpot: vi.fn(),
+    ...members,
+  };
+  const view = render(<FestivalMap {...props} />);
+  return {
+    ...props,
+    view,
+    rerender: (next: Partial<FestivalMapProps>) => view.rerender(<FestivalMap {...props} {...next} />),
+  };
+}
+
+/** A mouse event at a page position; happy-dom leaves `pageX` at 0, which the touch tracking reads. */
+function mouse(type: 'mousedown' | 'mousemove' | 'mouseup', target: HTMLElement, x: number, y: number) {
+  const event = new MouseEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    clientX: x,
+    clientY: y,
+    button: 0,
+    buttons: type === 'mouseup' ? 0 : 1,
+  });
+  Object.defineProperties(event, { pageX: { value: x }, pageY: { value: y } });
+  fireEvent(target, event);
+}
+
+const caption = () => screen.getByText(/ · \d+%$/).textContent;
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const spot = (members: Partial<MeetupSpot>): MeetupSpot => ({
+  id: 'spot-1',
+  festivalId: ROCKVILLE,
+  name: 'Beer Tent',
+  point: { x: 0.4, y: 0.6 },
+  recipients: [],
+  ownerId: DEMO_ID,
+  ...members,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('zoom buttons and the caption', () => {
+  it('step the zoom by half, stop at 400% and 100%, and reset', () => {
+    draw(sampleState());
+    expect(caption()).toBe('Markers show manual check-ins · 100%');
+    press('Zoom out');
+    expect(caption()).toBe('Markers show manual check-ins · 100%');
+    press('Zoom in');
+    expect(caption()).toBe('Markers show manual check-ins · 150%');
+    for (let i = 0; i < 8; i += 1) press('Zoom in');
+    expect(caption()).toBe('Markers show manual check-ins · 400%');
+    press('Zoom out');
+    expect(caption()).toBe('Markers show manual check-ins · 350%');
+    press('Reset map zoom');
+    expect(caption()).toBe('Markers show manual check-ins · 100%');
+  });
+
+  it('start over at 100% when the selected venue changes', () => {
+    const { rerender } = draw(sampleState());
+    press('Zoom in');
+    rerender({ state: sampleState(NOW, { selected: 'sonic-temple-2027' }) });
+    expect(caption()).toBe('Markers show manual check-ins · 100%');
+  });
+});
+
+describe('markers', () => {
+  it('show the sample friends of the selected venue and report the one tapped', () => {
+    const { onFriend } = draw(sampleState());
+    const names = screen.getAllByRole('button', { name: /^View / }).map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual(['View RiffRider', 'View DesertRose', 'View BassCamp']);
+    press('View DesertRose');
+    expect(onFriend).toHaveBeenCalledWith(
+      expect.objectContaining({ username: 'DesertRose', displayPoint: { x: 0.55, y: 0.55 } }),
+    );
+  });
+
+  it('with an active check-in, put the own marker on it and say so', () => {
+    const checkIns = {
+      [ROCKVILLE]: {
+        point: { x: 0.8, y: 0.3 },
+        label: 'Apex Stage',
+        recordedAt: at(-MINUTE),
+        expiresAt: at(HOUR),
+      },
+    };
+    const { onSpot } = draw(sampleState(NOW, { checkIns }));
+    expect(caption()).toBe('Manual check-in active · 100%');
+    press('Your manual check-in');
+    expect(onSpot).toHaveBeenCalledWith('Your manual check-in: Apex Stage');
+  });
+
+  it('open own pins for editing and describe received ones', () => {
+    const own = spot({});
+    const received = spot({ id: 'spot-2', name: 'Lockers', ownerId: 'sample-1', expiresAt: at(HOUR) });
+    const passed = spot({ id: 'spot-3', name: 'Gone', ownerId: 'sample-1', expiresAt: at(-MINUTE) });
+    const { onEditSpot, onSpot } = draw(
+      sampleState(NOW, { spots: [own], incomingSpots: [received, passed] }),
+    );
+    press('Edit meetup: Beer Tent');
+    expect(onEditSpot).toHaveBeenCalledWith(own);
+    press('Meetup: Lockers');
+    expect(onSpot).toHaveBeenCalledWith('Lockers · No time set');
+    expect(screen.queryByRole('button', { name: 'Meetup: Gone' })).toBeNull();
+  });
+});
+
+describe('placing', () => {
+  const tap = (x: number, y: number) => {
+    const box = screen.getByLabelText('Tap the map to place a meetup spot');
+    mouse('mousedown', box, x, y);
+    mouse('mouseup', box, x, y);
+  };
+
+  it('reports the tapped point as fractions of the image, and nothing when not placing', () => {
+    const { onPlace, rerender } = draw(sampleState(), { placing: true });
+    expect(screen.getByText('TAP TO PLACE · DRAG TO ADJUST YOUR VIEW')).toBeTruthy();
+    tap(200, 337.5);
+    expect(onPlace).toHaveBeenCalledWith({ x: 0.25, y: 0.75 });
+    rerender({ placing: false });
+    const box = screen.getByLabelText('Festival map. Pinch or use zoom controls, then drag to explore.');
+    mouse('mousedown', box, 200, 200);
+    mouse('mouseup', box, 200, 200);
+    expect(onPlace).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a tap within 250 ms of a drag’s release, and takes one after', () => {
+    const { onPlace } = draw(sampleState(), { placing: true });
+    press('Zoom in');
+    const box = screen.getByLabelText('Tap the map to place a meetup spot');
+    mouse('mousedown', box, 300, 200);
+    for (let i = 1; i <= 5; i += 1) mouse('mousemove', box, 300 - i * 10, 200);
+    mouse('mouseup', box, 250, 200);
+    // Claimed after the first 10 points, the drag pans the map by the 40 that followed.
+    expect(box.style.transform).toBe('translateX(-240px) translateY(-112.5px)');
+    expect(onPlace).not.toHaveBeenCalled();
+    vi.setSystemTime(NOW + 200);
+    tap(300, 200);
+    expect(onPlace).not.toHaveBeenCalled();
+    vi.setSystemTime(NOW + 300);
+    tap(300, 200);
+    expect(onPlace).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('on an aligned venue', () => {
+  beforeEach(() => {
+    aligned.set(ROCKVILLE, { verified: true, points: RECTANGLE });
+  });
+  afterEach(() => {
+    aligned.clear();
+  });
+
+  it('alerts with the rounded accuracy when the fix lies off the image', () => {
+    const fix = { latitude: 29.195, longitude: -81.07, accuracy: 12.5, recordedAt: at(-MINUTE) };
+    draw(sampleState(NOW, { fixes: { [ROCKVILLE]: fix } }));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Location received · reported position outside this map' +
+        'Reported accuracy: ±13 metres (41 feet). The estimated point is outside the image. This does not ' +
+        'establish that you are outside the property. Try phone GPS outdoors or choose a manual check-in.',
+    );
+    expect(screen.queryByRole('button', { name: 'Your GPS position' })).toBeNull();
+    expect(caption()).toBe('GPS and manual markers · 100%');
+  });
+
+  it('shows the own marker for a fix on the image, and no alert', () => {
+    const fix = { latitude: 29.185, longitude: -81.06, accuracy: 8, recordedAt: at(-MINUTE) };
+    const { onSpot } = draw(sampleState(NOW, { fixes: { [ROCKVILLE]: fix } }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    press('Your GPS position');
+    expect(onSpot).toHaveBeenCalledWith('Your latest GPS position');
+  });
+});
