@@ -1,0 +1,3 @@
+export { FriendRow, type FriendRowProps } from './FriendRow';
+export { FriendsScreen } from './FriendsScreen';
+export { MeetupsScreen } from './MeetupsScreen';

@@ -1,0 +1,220 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { DEMO_ID, type AppState, type Friend, type MeetupSpot } from '../../core';
+import { HOUR, MINUTE, NOW, ROCKVILLE, fakeApp, renderWithApp, sampleState } from '../map/test-helpers';
+import { FriendRow } from './FriendRow';
+import { FriendsScreen } from './FriendsScreen';
+import { MeetupsScreen } from './MeetupsScreen';
+
+const at = (offset: number) => new Date(NOW + offset).toISOString();
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const rows = () =>
+  screen.queryAllByRole('button', { name: /^View friend / }).map((b) => b.getAttribute('aria-label'));
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('FriendsScreen', () => {
+  it.each([
+    ['', ['RiffRider', 'DesertRose', 'BassCamp', 'StageLeft']],
+    ['camping', ['RiffRider']],
+    ['RIFF', ['RiffRider']],
+    ['from WORK', ['DesertRose']],
+    ['nobody', []],
+  ])('the search %j lists %j', (search, names) => {
+    renderWithApp(<FriendsScreen />, fakeApp());
+    fireEvent.change(screen.getByLabelText('Find a friend'), { target: { value: search } });
+    expect(rows()).toEqual(names.map((name) => `View friend ${name}`));
+    if (names.length === 0) {
+      expect(
+        screen.getByText('No friends in this view yet. Invite someone or change your filter.'),
+      ).toBeTruthy();
+    }
+  });
+
+  it('finds “Alex · camping” by its nickname and shows it on the row', () => {
+    renderWithApp(<FriendsScreen />, fakeApp());
+    fireEvent.change(screen.getByLabelText('Find a friend'), { target: { value: 'camping' } });
+    const row = screen.getByRole('button', { name: 'View friend RiffRider' });
+    expect(within(row).getByText('Alex · camping')).toBeTruthy();
+  });
+
+  it('counts every friend on “All friends” and each group’s members, whatever the filter', () => {
+    const app = fakeApp({ group: 'camping' });
+    renderWithApp(<FriendsScreen />, app);
+    expect(screen.getByRole('button', { name: 'All friends (4)' }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+    expect(screen.getByRole('button', { name: 'Camping Group (3)' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(rows()).toHaveLength(3);
+    press('All friends (4)');
+    expect(app.current().group).toBe('all');
+    expect(screen.queryByText(/^Only you can see this group/)).toBeNull();
+  });
+
+  it('deletes the filtering group only, and goes back to all friends', async () => {
+    const groups = [
+      { id: 'camping', name: 'Camping Group', members: ['sample-1', 'sample-2', 'sample-3'] },
+      { id: 'work', name: 'Work', members: ['sample-2'] },
+    ];
+    const app = fakeApp({ state: sampleState(NOW, { groups }), group: 'camping' });
+    renderWithApp(<FriendsScreen />, app);
+    expect(
+      screen.getByText('Only you can see this group. Manage membership from a friend’s profile.'),
+    ).toBeTruthy();
+    press('Delete group');
+    await act(async () => {
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    expect(app.current().state?.groups).toEqual([groups[1]]);
+    expect(app.current().state?.friends).toHaveLength(4);
+    expect(app.current().state?.outbox).toEqual([]);
+    expect(app.current().group).toBe('all');
+  });
+
+  it('opens the group and invite dialogs', () => {
+    const app = fakeApp({ inviteInput: 'old' });
+    renderWithApp(<FriendsScreen />, app);
+    press('New private group');
+    expect(app.current().dialog).toBe('group');
+    press('Invite a friend');
+    expect(app.current()).toMatchObject({ dialog: 'invite', inviteInput: '' });
+  });
+});
+
+describe('FriendRow', () => {
+  const friend = (members: Partial<Friend>): Friend => ({
+    id: 'sample-1',
+    username: 'RiffRider',
+    color: '#b4a1ef',
+    festivalId: ROCKVILLE,
+    receivedAt: at(-4 * MINUTE),
+    ...members,
+  });
+
+  function row(shown: Friend, owner = DEMO_ID, compact = false) {
+    const app = fakeApp({ owner, state: sampleState(NOW, { nicknames: {} }) });
+    renderWithApp(<FriendRow friend={shown} compact={compact} />, app);
+    return app;
+  }
+
+  it.each([
+    ['sample owner here', friend({}), DEMO_ID, 'Sample location'],
+    [
+      'signed-in owner here',
+      friend({ status: { text: 'Hi', recordedAt: at(0), expiresAt: at(HOUR) } }),
+      'ana',
+      'GPS shared',
+    ],
+    ['another venue', friend({ festivalId: 'sonic-temple-2027' }), DEMO_ID, 'At another festival'],
+    ['no venue', friend({ festivalId: null }), DEMO_ID, 'Not sharing'],
+    [
+      'a check-in',
+      friend({ checkIn: { point: { x: 0, y: 0 }, label: 'Apex Stage', recordedAt: at(-MINUTE) } }),
+      'ana',
+      'Apex Stage',
+    ],
+  ])('reads the location line for %s', (_, shown, owner, line) => {
+    row(shown, owner);
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it.each([
+    [
+      friend({ checkIn: { point: { x: 0, y: 0 }, label: 'A', recordedAt: at(-2 * MINUTE) } }),
+      'Checked in 2 minutes ago',
+    ],
+    [
+      friend({ fix: { latitude: 1, longitude: 1, accuracy: 5, recordedAt: at(-HOUR) } }),
+      'Location recorded 1 hour ago',
+    ],
+    [friend({}), 'Received 4 minutes ago'],
+    [friend({ receivedAt: '' }), 'No location received'],
+  ])('reads the time line %#', (shown, line) => {
+    row(shown);
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('shows the status only when not compact, and opens the friend’s sheet', () => {
+    const shown = friend({ status: { text: 'At Apex', recordedAt: at(0), expiresAt: at(HOUR) } });
+    const app = row(shown, DEMO_ID, true);
+    expect(screen.queryByText('At Apex')).toBeNull();
+    press('View friend RiffRider');
+    expect(app.current().friend).toBe(shown);
+  });
+});
+
+describe('MeetupsScreen', () => {
+  const spot = (members: Partial<MeetupSpot>): MeetupSpot => ({
+    id: 'spot-1',
+    festivalId: ROCKVILLE,
+    name: 'Beer Tent',
+    point: { x: 0.4, y: 0.6 },
+    recipients: [],
+    ownerId: DEMO_ID,
+    ...members,
+  });
+
+  function show(state: AppState) {
+    const app = fakeApp({ state });
+    renderWithApp(<MeetupsScreen />, app);
+    return app;
+  }
+
+  it('invites a first spot when there is none, and places one from the map tab', () => {
+    const app = show(sampleState(NOW, {}));
+    expect(screen.getByText('Pick your “meet here” place')).toBeTruthy();
+    act(() => app.set({ editingSpot: spot({}), point: { x: 0.1, y: 0.1 } }));
+    press('Place a meetup spot on the map');
+    expect(app.current()).toMatchObject({ editingSpot: null, point: null, placing: true, tab: 'map' });
+  });
+
+  it('describes each live spot by its time and who sees it; only own spots can be edited or removed', () => {
+    show(
+      sampleState(NOW, {
+        spots: [spot({ recipients: ['sample-1'] }), spot({ id: 'spot-2', name: 'Lockers' })],
+        incomingSpots: [
+          spot({ id: 'spot-3', name: 'Ferris wheel', ownerId: 'sample-1', expiresAt: at(HOUR) }),
+          spot({ id: 'spot-4', name: 'Lapsed', ownerId: 'sample-1', expiresAt: at(-MINUTE) }),
+        ],
+      }),
+    );
+    expect(screen.getAllByText(/ · (Shared with|Only you)/).map((t) => t.textContent)).toEqual([
+      'No time set · Shared with 1 friends',
+      'No time set · Only you',
+      'No time set · Shared with you',
+    ]);
+    expect(screen.queryByText('Lapsed')).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'View map' })).toHaveLength(3);
+    expect(screen.getAllByRole('button', { name: 'Edit' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Remove' })).toHaveLength(2);
+  });
+
+  it('removes an own spot, queues the update without it and syncs quietly', async () => {
+    const app = show(sampleState(NOW, { spots: [spot({ recipients: ['sample-1'] })] }));
+    press('Remove');
+    await act(async () => {
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    expect(app.current().state?.spots).toEqual([]);
+    expect(app.current().state?.outbox.map((item) => item.payload.spots)).toEqual([[]]);
+    expect(app.actions.sync).toHaveBeenCalledWith(true);
+  });
+
+  it('edits an own spot and points to it on the map', () => {
+    const own = spot({});
+    const app = show(sampleState(NOW, { spots: [own] }));
+    press('Edit');
+    expect(app.current()).toMatchObject({ editingSpot: own, point: own.point, dialog: 'spot' });
+    press('View map');
+    expect(app.current()).toMatchObject({ tab: 'map', notice: 'Look for the red pin: Beer Tent' });
+  });
+});
