@@ -15,6 +15,11 @@ export interface BuildSettings {
   readonly sourceMaps?: boolean;
   /** Show the bundler's output as it goes. */
   readonly verbose?: boolean;
+  /**
+   * Drop the modules' unused exports (Expo's tree shaking; on by default). It triples the build time and
+   * takes a tenth off the download.
+   */
+  readonly treeShaking?: boolean;
 }
 
 /**
@@ -50,6 +55,9 @@ export function exportWebBuild(outputDir: string, settings: BuildSettings = {}):
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
         CI: '1',
+        ...(settings.treeShaking === false
+          ? {}
+          : { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' }),
         ...(settings.backendUrl !== undefined ? { EXPO_PUBLIC_BACKEND_URL: settings.backendUrl } : {}),
         ...(settings.backendKey !== undefined ? { EXPO_PUBLIC_BACKEND_KEY: settings.backendKey } : {}),
       },

@@ -267,7 +267,7 @@ const kit = StyleSheet.create({
     paddingVertical: 11,
     borderRadius: 12,
   },
-  buttonSmall: { paddingHorizontal: 12, paddingVertical: 7, borderRadius: 10 },
+  buttonSmall: { paddingHorizontal: 10, paddingVertical: 7, gap: 6, borderRadius: 10 },
   buttonPrimary: { backgroundColor: C.yellow },
   buttonSecondary: { backgroundColor: C.pale, borderWidth: 1, borderColor: C.line },
   pressed: { opacity: PRESSED_OPACITY },

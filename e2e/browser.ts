@@ -1,0 +1,136 @@
+// The exported web build for the end-to-end tests and the benchmarks: built once per change of the sources,
+// served from 127.0.0.1, and Debian's Chromium to drive it. Nothing here depends on the test runner.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { exportWebBuild, REPO_ROOT, type BuildSettings } from '../scripts/web-build';
+
+const env = process.env as Record<string, string | undefined>;
+
+export const ROOT = REPO_ROOT;
+/** Where the harness keeps its own build: made without a backend, so the app runs in sample mode. */
+export const BUILD_DIR = join(ROOT, 'node_modules', '.cache', 'kindrove-e2e', 'dist');
+export const RESULTS_DIR = join(ROOT, 'test-results', 'e2e');
+
+const SOURCES = [
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package-lock.json',
+  'app',
+  'assets',
+  'backend',
+  'core',
+];
+const SOURCE_DIRS = [...SOURCES, 'geometry', 'platform', 'storage', 'ui', 'admin'];
+
+/** Chromium from the system (apt), never a browser a test tool downloads. */
+export function chromiumPath(): string {
+  const given = env['CHROMIUM_PATH'];
+  if (given !== undefined && given !== '') return given;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found !== '') return found;
+  }
+  throw new Error(
+    'Chromium is needed for the end-to-end tests: apt-get install chromium (or set CHROMIUM_PATH).',
+  );
+}
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : stat.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+/** The app's sources as of now: a build made from an older picture is made again. */
+function sourceStamp(): string {
+  return String(Math.max(...SOURCE_DIRS.map((name) => newestChange(join(ROOT, name)))));
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Exports the web build once for all test files of a run, and again only when a source file changed. Files
+ * run in parallel workers, so one of them takes a directory lock and builds; the others wait for it.
+ */
+export async function ensureWebBuild(dir: string = BUILD_DIR, settings: BuildSettings = {}): Promise<string> {
+  const stampFile = join(dir, '.stamp');
+  const lock = `${dir}.lock`;
+  mkdirSync(join(dir, '..'), { recursive: true });
+  for (;;) {
+    const stamp = sourceStamp();
+    if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
+    try {
+      mkdirSync(lock);
+    } catch {
+      // Another worker is building; a lock older than five minutes belongs to a run that died.
+      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 300_000)
+        rmSync(lock, { force: true, recursive: true });
+      await sleep(250);
+      continue;
+    }
+    try {
+      exportWebBuild(dir, settings);
+      writeFileSync(stampFile, stamp);
+      return dir;
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+/** A static server for a web build, with `index.html` for any path that is not a file. */
+export function serveBuild(dir: string): Promise<Server> {
+  const root = normalize(dir + sep);
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    let file = normalize(join(root, path));
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(root, 'index.html');
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+
+export const addressOf = (server: Server): string =>
+  `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-gpu'] });
+}
+
+/** Keeps a screenshot of the page as a test artefact in test-results/e2e/. */
+export async function keepScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const path = join(RESULTS_DIR, `${name}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}
+
+/** Waits until the loading screen has given way to the main screen. */
+export async function waitForMainScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Choose festival' }).waitFor({ timeout: 20_000 });
+}
