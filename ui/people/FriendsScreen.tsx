@@ -54,11 +54,16 @@ export function FriendsScreen(): ReactElement | null {
         onChangeText={setSearch}
         placeholder="Username or private nickname"
       />
-      <Card style={screen.list}>
+      <Card style={listed.length > 0 && screen.list}>
         {listed.length === 0 ? (
           <Body muted>No friends in this view yet. Invite someone or change your filter.</Body>
         ) : (
-          listed.map((friend) => <FriendRow key={friend.id} friend={friend} />)
+          // The last row's rule would double the card's own border: it is pushed under the card's edge.
+          <View style={screen.rows}>
+            {listed.map((friend) => (
+              <FriendRow key={friend.id} friend={friend} />
+            ))}
+          </View>
         )}
       </Card>
       <Button
@@ -77,5 +82,6 @@ const screen = StyleSheet.create({
   column: { gap: 20 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
-  list: { gap: 0, paddingVertical: 4 },
+  list: { gap: 0, paddingVertical: 0, overflow: 'hidden' },
+  rows: { marginBottom: -1 },
 });

@@ -1,0 +1,166 @@
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { keepScreenshot, useWebApp, waitForMainScreen } from './harness';
+
+const app = useWebApp();
+
+const WIDE = { viewport: { width: 1024, height: 900 }, hasTouch: true };
+const MAP_LABEL = 'Festival map. Pinch or use zoom controls, then drag to explore.';
+const PLACING_LABEL = 'Tap the map to place a meetup spot';
+const PLACING_BANNER = 'Tap the map to place your meetup spot.';
+
+type Point = readonly [x: number, y: number];
+
+/** Touches as a finger makes them, through the DevTools protocol. Each point keeps the id of its finger. */
+function fingers(cdp: CDPSession) {
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: readonly Point[]) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+    });
+  return {
+    async drag(from: Point, to: Point, steps = 12): Promise<void> {
+      await send('touchStart', [from]);
+      for (let i = 1; i <= steps; i += 1) {
+        const t = i / steps;
+        await send('touchMove', [[from[0] + (to[0] - from[0]) * t, from[1] + (to[1] - from[1]) * t]]);
+      }
+      await send('touchEnd', []);
+    },
+    async pinch(centre: Point, from: number, to: number, steps = 12): Promise<void> {
+      const pair = (d: number): Point[] => [
+        [centre[0] - d / 2, centre[1]],
+        [centre[0] + d / 2, centre[1]],
+      ];
+      await send('touchStart', pair(from));
+      for (let i = 1; i <= steps; i += 1) await send('touchMove', pair(from + ((to - from) * i) / steps));
+      await send('touchEnd', []);
+    },
+    async tap(at: Point): Promise<void> {
+      await send('touchStart', [at]);
+      await send('touchEnd', []);
+    },
+  };
+}
+
+async function openMap(): Promise<{ page: Page; cdp: CDPSession; errors: Error[] }> {
+  const { page, context, errors } = await app().open(WIDE);
+  await waitForMainScreen(page);
+  await page.getByLabel(MAP_LABEL).waitFor();
+  return { page, cdp: await context.newCDPSession(page), errors };
+}
+
+const caption = (page: Page) => page.getByText(/ · \d+%$/).innerText();
+
+async function boxOf(map: Locator) {
+  const box = await map.boundingBox();
+  if (box === null) throw new Error('The map is not on screen.');
+  return box;
+}
+
+/**
+ * A point of the map area where a tap reaches the map itself, not a marker: the first of a few candidates, away
+ * from the zoom buttons at the top right, whose topmost element is the content box or its picture.
+ */
+async function mapSpot(page: Page, label: string = MAP_LABEL): Promise<Point> {
+  const area = await boxOf(page.getByLabel(label).locator('..'));
+  const candidates: Point[] = [0.3, 0.45, 0.6].flatMap((fx) =>
+    [0.3, 0.5, 0.7].map((fy): Point => [area.x + area.width * fx, area.y + area.height * fy]),
+  );
+  const free = await page.evaluate(
+    ([points, name]) =>
+      points.findIndex(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        const box = document.querySelector(`[aria-label="${name}"]`);
+        return hit !== null && box !== null && box.contains(hit) && hit.closest('[role="button"]') === null;
+      }),
+    [candidates, label] as const,
+  );
+  const found = candidates[free];
+  if (found === undefined) throw new Error('No free spot on the map.');
+  return found;
+}
+
+describe('the festival map in the web app', () => {
+  it('zooms in, out and back with its buttons, the caption following', async () => {
+    const { page, errors } = await openMap();
+    expect(await caption(page)).toBe('Markers show manual check-ins · 100%');
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(() => caption(page)).toBe('Markers show manual check-ins · 150%');
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(() => caption(page)).toBe('Markers show manual check-ins · 200%');
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    await expect.poll(() => caption(page)).toBe('Markers show manual check-ins · 150%');
+    await page.getByRole('button', { name: 'Reset map zoom' }).click();
+    await expect.poll(() => caption(page)).toBe('Markers show manual check-ins · 100%');
+    expect(await page.getByRole('button', { name: /^View / }).count()).toBeGreaterThanOrEqual(3);
+    await keepScreenshot(page, 'map-wide-1024');
+    expect(errors).toEqual([]);
+  });
+
+  it('zooms by a two-finger pinch and pans by a one-finger drag', async () => {
+    const { page, cdp } = await openMap();
+    const touch = fingers(cdp);
+    const content = page.getByLabel(MAP_LABEL);
+    const before = await boxOf(content);
+    await touch.pinch(await mapSpot(page), 100, 250);
+    await expect.poll(() => caption(page)).toBe('Markers show manual check-ins · 250%');
+    const pinched = await boxOf(content);
+    expect(pinched.width).toBeCloseTo(before.width * 2.5, 0);
+
+    const from = await mapSpot(page);
+    await touch.drag(from, [from[0] - 120, from[1] - 60]);
+    await expect.poll(async () => (await boxOf(content)).x).not.toBeCloseTo(pinched.x, 0);
+    const dragged = await boxOf(content);
+    // The map follows the finger from the move that claimed the drag on.
+    expect(pinched.x - dragged.x).toBeGreaterThan(80);
+    expect(pinched.y - dragged.y).toBeGreaterThan(35);
+    expect(await caption(page)).toBe('Markers show manual check-ins · 250%');
+    await keepScreenshot(page, 'map-pinched-dragged');
+  });
+
+  it('ignores a tap within 250 ms of a drag’s release, and places a spot with a later one', async () => {
+    const { page, cdp } = await openMap();
+    const touch = fingers(cdp);
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await page.getByRole('button', { name: 'Add meetup spot' }).click();
+    await page.getByText(PLACING_BANNER).waitFor();
+    expect(await page.getByText('TAP TO PLACE · DRAG TO ADJUST YOUR VIEW').isVisible()).toBe(true);
+
+    const from = await mapSpot(page, PLACING_LABEL);
+    const content = page.getByLabel(PLACING_LABEL);
+    const before = await boxOf(content);
+    await touch.drag(from, [from[0] - 80, from[1]]);
+    await touch.tap(from);
+    await expect.poll(async () => (await boxOf(content)).x).toBeLessThan(before.x - 50);
+    // The tap came at once after the release: the map stays in placing mode.
+    expect(await page.getByText(PLACING_BANNER).isVisible()).toBe(true);
+
+    await page.waitForTimeout(300);
+    await touch.tap(from);
+    await expect.poll(() => page.getByText(PLACING_BANNER).count()).toBe(0);
+    expect(
+      await page.getByText('Pinch or + / − to zoom · drag to explore · tap your pin to edit').isVisible(),
+    ).toBe(true);
+  });
+});
+
+describe('the friends tab in the web app', () => {
+  it('finds “Alex · camping” by “camping”', async () => {
+    const { page } = await app().open(WIDE);
+    await waitForMainScreen(page);
+    await page.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name: 'Friends' }).click();
+    const search = page.getByLabel('Find a friend');
+    await search.fill('camping');
+    const rows = page.getByRole('button', { name: /^View friend / });
+    await expect.poll(() => rows.count()).toBe(1);
+    const row = page.getByRole('button', { name: 'View friend RiffRider' });
+    expect(await row.getByText('Alex · camping').isVisible()).toBe(true);
+    await search.fill('RIFF');
+    await expect.poll(() => rows.count()).toBe(1);
+    await search.fill('');
+    await expect.poll(() => rows.count()).toBe(4);
+    await keepScreenshot(page, 'friends-wide-1024');
+  });
+});
