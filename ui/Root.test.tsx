@@ -3,11 +3,15 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { initialState } from '../core';
+import type * as Storage from '../storage';
 import { clearState } from '../storage';
 import { Root } from './Root';
 import { fakeApp, renderWithApp, sampleState, setWindowWidth } from './testing/fake-app';
 
-vi.mock('../storage', () => ({ clearState: vi.fn(() => Promise.resolve()) }));
+vi.mock('../storage', async (original) => ({
+  ...(await original<typeof Storage>()),
+  clearState: vi.fn(() => Promise.resolve()),
+}));
 
 const ACCOUNT = '00000000-0000-4000-8000-0000000000a1';
 const RESET = 'Reset saved data on this device';

@@ -9,7 +9,8 @@ import { arrangementFor, isSampleOwner } from './derive';
 import { Header } from './Header';
 import { ModeCard } from './ModeCard';
 import { RightColumn } from './RightColumn';
-import { FriendsScreen, MapScreen, MeetupsScreen } from './screens';
+import { MapScreen } from '../map';
+import { FriendsScreen, MeetupsScreen } from '../people';
 import { Sidebar } from './Sidebar';
 import { TabBar } from './TabBar';
 

@@ -5,7 +5,7 @@ import { visibleFriends } from '../../core';
 import { ArrowUpRightIcon, LeafIcon, LocateIcon } from '../icons';
 import { Body, Button, C, Card, Label, styles } from '../kit';
 import { friendsHere } from './derive';
-import { FriendRow } from './screens';
+import { FriendRow } from '../people';
 
 function PeopleCard() {
   const { state, group, now, setTab } = useApp();
