@@ -20,7 +20,7 @@ const visible = (page: Page, role: 'navigation' | 'complementary', name: string)
   page.getByRole(role, { name }).isVisible();
 
 describe('the web app in sample mode', () => {
-  it('shows the loading screen, then the main screen with the sample festival and friends', async () => {
+  it('shows the loading screen, then the map of the sample festival with the four sample friends', async () => {
     const { page, errors } = await app().open({ viewport: { width: 1024, height: 800 } }, (fresh) =>
       watchForText(fresh, 'Getting your festival ready…'),
     );
@@ -32,6 +32,15 @@ describe('the web app in sample mode', () => {
     expect(await sidebar.getByRole('button', { name: 'Friends' }).innerText()).toContain('4');
     expect(await page.getByText('You’re exploring the sample app').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Account setup' }).isVisible()).toBe(true);
+    // Three of the four sample friends are at Rockville and stand on its map; the fourth is at Sonic Temple.
+    for (const name of ['RiffRider', 'DesertRose', 'BassCamp']) {
+      await page.getByRole('button', { name: `View ${name}`, exact: true }).waitFor();
+    }
+    expect(await page.getByRole('button', { name: 'View StageLeft', exact: true }).count()).toBe(0);
+    await sidebar.getByRole('button', { name: 'Friends' }).click();
+    for (const name of ['RiffRider', 'DesertRose', 'BassCamp', 'StageLeft']) {
+      await page.getByRole('button', { name: `View friend ${name}` }).waitFor();
+    }
     expect(errors).toEqual([]);
   });
 
@@ -42,8 +51,10 @@ describe('the web app in sample mode', () => {
     await sidebar.getByRole('button', { name: 'Friends' }).click();
     await page.getByText('Find your familiar faces.').waitFor();
     expect(await sidebar.getByRole('button', { name: 'Friends', pressed: true }).count()).toBe(1);
+    await keepScreenshot(page, 'tab-friends-1024');
     await sidebar.getByRole('button', { name: 'Meetup spots' }).click();
     await page.getByText('Meet here. Make memories.').waitFor();
+    await keepScreenshot(page, 'tab-meetups-1024');
 
     await page.setViewportSize({ width: 390, height: 844 });
     const tabs = page.getByRole('navigation', { name: 'Tabs' });

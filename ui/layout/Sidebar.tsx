@@ -82,7 +82,7 @@ const side = StyleSheet.create({
     backgroundColor: C.dark,
     borderRightWidth: 1,
     borderRightColor: C.line,
-    paddingHorizontal: 14,
+    paddingHorizontal: 12,
     paddingTop: 20,
     paddingBottom: 18,
   },
