@@ -6,7 +6,7 @@ import { DEMO_ID, type AppState, type Calibration, type MeetupSpot } from '../..
 import { RECTANGLE } from '../../geometry/test-helpers';
 import type * as Storage from '../../storage';
 import { FestivalMap, type FestivalMapProps } from './FestivalMap';
-import { HOUR, MINUTE, NOW, ROCKVILLE, sampleState } from './test-helpers';
+import { HOUR, NOW, sampleState } from '../testing/fake-app';
 
 const aligned = vi.hoisted(() => new Map<string, Calibration>());
 vi.mock('../../storage', async (original) => {
@@ -17,6 +17,8 @@ vi.mock('../../storage', async (original) => {
   };
 });
 
+const MINUTE = 60_000;
+const ROCKVILLE = 'rockville-2027';
 const at = (offset: number) => new Date(NOW + offset).toISOString();
 
 function draw(state: AppState, members: Partial<FestivalMapProps> = {}) {
@@ -90,7 +92,7 @@ describe('zoom buttons and the caption', () => {
   it('start over at 100% when the selected venue changes', () => {
     const { rerender } = draw(sampleState());
     press('Zoom in');
-    rerender({ state: sampleState(NOW, { selected: 'sonic-temple-2027' }) });
+    rerender({ state: sampleState({ selected: 'sonic-temple-2027' }) });
     expect(caption()).toBe('Markers show manual check-ins · 100%');
   });
 });
@@ -115,7 +117,7 @@ describe('markers', () => {
         expiresAt: at(HOUR),
       },
     };
-    const { onSpot } = draw(sampleState(NOW, { checkIns }));
+    const { onSpot } = draw(sampleState({ checkIns }));
     expect(caption()).toBe('Manual check-in active · 100%');
     press('Your manual check-in');
     expect(onSpot).toHaveBeenCalledWith('Your manual check-in: Apex Stage');
@@ -125,9 +127,7 @@ describe('markers', () => {
     const own = spot({});
     const received = spot({ id: 'spot-2', name: 'Lockers', ownerId: 'sample-1', expiresAt: at(HOUR) });
     const passed = spot({ id: 'spot-3', name: 'Gone', ownerId: 'sample-1', expiresAt: at(-MINUTE) });
-    const { onEditSpot, onSpot } = draw(
-      sampleState(NOW, { spots: [own], incomingSpots: [received, passed] }),
-    );
+    const { onEditSpot, onSpot } = draw(sampleState({ spots: [own], incomingSpots: [received, passed] }));
     press('Edit meetup: Beer Tent');
     expect(onEditSpot).toHaveBeenCalledWith(own);
     press('Meetup: Lockers');
@@ -184,7 +184,7 @@ describe('on an aligned venue', () => {
 
   it('alerts with the rounded accuracy when the fix lies off the image', () => {
     const fix = { latitude: 29.195, longitude: -81.07, accuracy: 12.5, recordedAt: at(-MINUTE) };
-    draw(sampleState(NOW, { fixes: { [ROCKVILLE]: fix } }));
+    draw(sampleState({ fixes: { [ROCKVILLE]: fix } }));
     expect(screen.getByRole('alert').textContent).toBe(
       'Location received · reported position outside this map' +
         'Reported accuracy: ±13 metres (41 feet). The estimated point is outside the image. This does not ' +
@@ -196,7 +196,7 @@ describe('on an aligned venue', () => {
 
   it('shows the own marker for a fix on the image, and no alert', () => {
     const fix = { latitude: 29.185, longitude: -81.06, accuracy: 8, recordedAt: at(-MINUTE) };
-    const { onSpot } = draw(sampleState(NOW, { fixes: { [ROCKVILLE]: fix } }));
+    const { onSpot } = draw(sampleState({ fixes: { [ROCKVILLE]: fix } }));
     expect(screen.queryByRole('alert')).toBeNull();
     press('Your GPS position');
     expect(onSpot).toHaveBeenCalledWith('Your latest GPS position');

@@ -4,18 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FESTIVALS, type AppState, type FriendGroup, type Venue } from '../../core';
 import { MapScreen } from './MapScreen';
-import {
-  HOUR,
-  MINUTE,
-  NOW,
-  ROCKVILLE,
-  SONIC,
-  fakeApp,
-  renderWithApp,
-  sampleState,
-  type FakeApp,
-} from './test-helpers';
+import { HOUR, NOW, fakeApp, renderWithApp, sampleState, type FakeApp } from '../testing/fake-app';
 
+const MINUTE = 60_000;
+const ROCKVILLE = 'rockville-2027';
+const SONIC = 'sonic-temple-2027';
 const at = (offset: number) => new Date(NOW + offset).toISOString();
 const sharing = { mode: { festivalId: ROCKVILLE, endsAt: at(4 * HOUR), paused: false } };
 const status = (text: string, offset = -3 * MINUTE) => ({
@@ -49,7 +42,7 @@ afterEach(() => {
 
 describe('the status composer', () => {
   it('starts from the shown status, saves the trimmed text with the chosen expiry, and says so', async () => {
-    const app = show(sampleState(NOW, { ...sharing, statuses: { [ROCKVILLE]: status('At Apex') } }));
+    const app = show(sampleState({ ...sharing, statuses: { [ROCKVILLE]: status('At Apex') } }));
     expect(field().value).toBe('At Apex');
     expect(screen.getByText('Updated 3 minutes ago')).toBeTruthy();
     expect(selected('4h')).toBe('true');
@@ -57,47 +50,45 @@ describe('the status composer', () => {
     press('2h');
     press('Update status');
     await settle();
-    const saved = app.current().state?.statuses[ROCKVILLE];
+    const saved = app.values.state?.statuses[ROCKVILLE];
     expect(saved).toEqual({ text: 'Heading to Garage', recordedAt: at(0), expiresAt: at(2 * HOUR) });
-    expect(app.current().state?.outbox.map((item) => item.payload.status)).toEqual([saved]);
+    expect(app.values.state?.outbox.map((item) => item.payload.status)).toEqual([saved]);
     expect(field().value).toBe('Heading to Garage');
-    expect(app.current().notice).toBe('Status saved.');
+    expect(app.values.notice).toBe('Status saved.');
     expect(app.actions.sync).toHaveBeenCalledWith(true);
     expect(screen.getByText('Waiting to send')).toBeTruthy();
   });
 
   it('keeps what was typed during a save, and stops following the saved status', async () => {
     let release = (): void => undefined;
-    const app = fakeApp({ state: sampleState(NOW, sharing) });
+    const app = fakeApp({ state: sampleState(sharing) });
     const { mutate } = app.actions;
     const original = mutate.getMockImplementation();
     mutate.mockImplementation(async (edit) => {
       await new Promise<void>((resolve) => (release = resolve));
       return original!(edit);
     });
-    show(sampleState(NOW, sharing), app);
+    show(sampleState(sharing), app);
     fireEvent.change(field(), { target: { value: 'First' } });
     press('Update status');
     await settle();
     fireEvent.change(field(), { target: { value: 'First, then more' } });
     release();
     await settle();
-    expect(app.current().state?.statuses[ROCKVILLE]?.text).toBe('First');
-    expect(app.current().notice).toBe('Status saved.');
+    expect(app.values.state?.statuses[ROCKVILLE]?.text).toBe('First');
+    expect(app.values.notice).toBe('Status saved.');
     expect(field().value).toBe('First, then more');
-    act(() =>
-      app.set({ state: sampleState(NOW, { ...sharing, statuses: { [ROCKVILLE]: status('Elsewhere') } }) }),
-    );
+    app.set({ state: sampleState({ ...sharing, statuses: { [ROCKVILLE]: status('Elsewhere') } }) });
     expect(field().value).toBe('First, then more');
   });
 
   it('follows a saved status while unedited, and empties when it expires by the controller clock', () => {
-    const app = show(sampleState(NOW, sharing));
+    const app = show(sampleState(sharing));
     expect(field().value).toBe('');
-    const next = sampleState(NOW, { ...sharing, statuses: { [ROCKVILLE]: status('Camp at 6', -MINUTE) } });
-    act(() => app.set({ state: next }));
+    const next = sampleState({ ...sharing, statuses: { [ROCKVILLE]: status('Camp at 6', -MINUTE) } });
+    app.set({ state: next });
     expect(field().value).toBe('Camp at 6');
-    act(() => app.set({ now: NOW + HOUR }));
+    app.set({ now: NOW + HOUR });
     expect(field().value).toBe('');
     expect(screen.queryByText(/^Updated /)).toBeNull();
   });
@@ -107,7 +98,7 @@ describe('the status composer', () => {
     ['on at another venue', { mode: { ...sharing.mode, festivalId: SONIC } }],
     ['off', {}],
   ])('opens the Festival-mode dialog and saves nothing while sharing is %s', async (_, members) => {
-    const app = show(sampleState(NOW, members));
+    const app = show(sampleState(members));
     fireEvent.change(field(), { target: { value: 'Hello' } });
     press('Update status');
     await settle();
@@ -118,10 +109,10 @@ describe('the status composer', () => {
 
   it('starts over, with the new venue’s status and 4 hours, when the venue changes', () => {
     const statuses = { [ROCKVILLE]: status('At Apex'), [SONIC]: status('At Temple') };
-    const app = show(sampleState(NOW, { statuses }));
+    const app = show(sampleState({ statuses }));
     press('8h');
     fireEvent.change(field(), { target: { value: 'typed' } });
-    act(() => app.set({ state: sampleState(NOW, { statuses, selected: SONIC }) }));
+    app.set({ state: sampleState({ statuses, selected: SONIC }) });
     expect(field().value).toBe('At Temple');
     expect(selected('4h')).toBe('true');
   });
@@ -135,44 +126,42 @@ describe('the map screen', () => {
   }));
 
   it('offers chips for the first two groups only, none active for a third group as the filter', () => {
-    const app = show(sampleState(NOW, { groups }));
+    const app = show(sampleState({ groups }));
     expect(screen.queryByRole('button', { name: 'Three' })).toBeNull();
     expect(selected('All friends')).toBe('true');
     press('Two');
-    expect(app.current().group).toBe('two');
+    expect(app.values.group).toBe('two');
     expect(selected('Two')).toBe('true');
-    act(() => app.set({ group: 'three' }));
+    app.set({ group: 'three' });
     expect([selected('All friends'), selected('One'), selected('Two')]).toEqual(['false', 'false', 'false']);
   });
 
   it('counts the friends here and the live spots, following the group filter', () => {
     const spot = { id: 's1', festivalId: ROCKVILLE, name: 'Tent', point: { x: 0.2, y: 0.2 }, recipients: [] };
-    const app = show(sampleState(NOW, { spots: [{ ...spot, ownerId: 'demo' }] }));
+    const app = show(sampleState({ spots: [{ ...spot, ownerId: 'demo' }] }));
     const counter = (caption: string) => screen.getByText(caption).nextSibling?.textContent;
     expect([counter('FRIENDS HERE'), counter('MEETUP SPOTS')]).toEqual(['3', '1']);
-    act(() => app.set({ group: 'camping' }));
+    app.set({ group: 'camping' });
     expect(counter('FRIENDS HERE')).toBe('3');
-    act(() =>
-      app.set({ state: { ...app.current().state!, groups: [{ id: 'camping', name: 'C', members: [] }] } }),
-    );
+    app.set({ state: { ...app.values.state!, groups: [{ id: 'camping', name: 'C', members: [] }] } });
     expect(counter('FRIENDS HERE')).toBe('0');
   });
 
   it('starts placing from the footer, shows the banner, and places through the map', () => {
     const app = show(sampleState());
     press('Add meetup spot');
-    expect(app.current()).toMatchObject({ placing: true, point: null, editingSpot: null });
+    expect(app.values).toMatchObject({ placing: true, point: null, editingSpot: null });
     expect(screen.getByText('Tap the map to place your meetup spot.')).toBeTruthy();
     press('Cancel');
-    expect(app.current().placing).toBe(false);
+    expect(app.values.placing).toBe(false);
     expect(screen.queryByText('Tap the map to place your meetup spot.')).toBeNull();
   });
 
   it('opens the check-in dialog for a stage chip', () => {
     const app = show(sampleState());
     press('Garage Stage');
-    expect(app.current().checkInStage).toEqual({ name: 'Garage Stage', x: 0.515, y: 0.33 });
-    expect(app.current().dialog).toBe('checkin');
+    expect(app.values.checkInStage).toEqual({ name: 'Garage Stage', x: 0.515, y: 0.33 });
+    expect(app.values.dialog).toBe('checkin');
     expect(screen.getByText('MANUAL STAGE CHECK-IN')).toBeTruthy();
   });
 
@@ -188,7 +177,7 @@ describe('the map screen', () => {
     };
     FESTIVALS.push(venue);
     try {
-      const app = show(sampleState(NOW, { selected: venue.id }));
+      const app = show(sampleState({ selected: venue.id }));
       expect(screen.queryByLabelText('Status')).toBeNull();
       press('Download map');
       expect(app.actions.downloadMap).toHaveBeenCalledWith(venue);

@@ -3,11 +3,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DEMO_ID, type AppState, type Friend, type MeetupSpot } from '../../core';
-import { HOUR, MINUTE, NOW, ROCKVILLE, fakeApp, renderWithApp, sampleState } from '../map/test-helpers';
+import { HOUR, NOW, fakeApp, renderWithApp, sampleState } from '../testing/fake-app';
 import { FriendRow } from './FriendRow';
 import { FriendsScreen } from './FriendsScreen';
 import { MeetupsScreen } from './MeetupsScreen';
 
+const MINUTE = 60_000;
+const ROCKVILLE = 'rockville-2027';
 const at = (offset: number) => new Date(NOW + offset).toISOString();
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const rows = () =>
@@ -56,7 +58,7 @@ describe('FriendsScreen', () => {
     );
     expect(rows()).toHaveLength(3);
     press('All friends (4)');
-    expect(app.current().group).toBe('all');
+    expect(app.values.group).toBe('all');
     expect(screen.queryByText(/^Only you can see this group/)).toBeNull();
   });
 
@@ -65,7 +67,7 @@ describe('FriendsScreen', () => {
       { id: 'camping', name: 'Camping Group', members: ['sample-1', 'sample-2', 'sample-3'] },
       { id: 'work', name: 'Work', members: ['sample-2'] },
     ];
-    const app = fakeApp({ state: sampleState(NOW, { groups }), group: 'camping' });
+    const app = fakeApp({ state: sampleState({ groups }), group: 'camping' });
     renderWithApp(<FriendsScreen />, app);
     expect(
       screen.getByText('Only you can see this group. Manage membership from a friend’s profile.'),
@@ -74,19 +76,19 @@ describe('FriendsScreen', () => {
     await act(async () => {
       for (let i = 0; i < 10; i += 1) await Promise.resolve();
     });
-    expect(app.current().state?.groups).toEqual([groups[1]]);
-    expect(app.current().state?.friends).toHaveLength(4);
-    expect(app.current().state?.outbox).toEqual([]);
-    expect(app.current().group).toBe('all');
+    expect(app.values.state?.groups).toEqual([groups[1]]);
+    expect(app.values.state?.friends).toHaveLength(4);
+    expect(app.values.state?.outbox).toEqual([]);
+    expect(app.values.group).toBe('all');
   });
 
   it('opens the group and invite dialogs', () => {
     const app = fakeApp({ inviteInput: 'old' });
     renderWithApp(<FriendsScreen />, app);
     press('New private group');
-    expect(app.current().dialog).toBe('group');
+    expect(app.values.dialog).toBe('group');
     press('Invite a friend');
-    expect(app.current()).toMatchObject({ dialog: 'invite', inviteInput: '' });
+    expect(app.values).toMatchObject({ dialog: 'invite', inviteInput: '' });
   });
 });
 
@@ -101,7 +103,7 @@ describe('FriendRow', () => {
   });
 
   function row(shown: Friend, owner = DEMO_ID, compact = false) {
-    const app = fakeApp({ owner, state: sampleState(NOW, { nicknames: {} }) });
+    const app = fakeApp({ owner, state: sampleState({ nicknames: {} }) });
     renderWithApp(<FriendRow friend={shown} compact={compact} />, app);
     return app;
   }
@@ -148,7 +150,7 @@ describe('FriendRow', () => {
     const app = row(shown, DEMO_ID, true);
     expect(screen.queryByText('At Apex')).toBeNull();
     press('View friend RiffRider');
-    expect(app.current().friend).toBe(shown);
+    expect(app.values.friend).toBe(shown);
   });
 });
 
@@ -170,16 +172,16 @@ describe('MeetupsScreen', () => {
   }
 
   it('invites a first spot when there is none, and places one from the map tab', () => {
-    const app = show(sampleState(NOW, {}));
+    const app = show(sampleState({}));
     expect(screen.getByText('Pick your “meet here” place')).toBeTruthy();
-    act(() => app.set({ editingSpot: spot({}), point: { x: 0.1, y: 0.1 } }));
+    app.set({ editingSpot: spot({}), point: { x: 0.1, y: 0.1 } });
     press('Place a meetup spot on the map');
-    expect(app.current()).toMatchObject({ editingSpot: null, point: null, placing: true, tab: 'map' });
+    expect(app.values).toMatchObject({ editingSpot: null, point: null, placing: true, tab: 'map' });
   });
 
   it('describes each live spot by its time and who sees it; only own spots can be edited or removed', () => {
     show(
-      sampleState(NOW, {
+      sampleState({
         spots: [spot({ recipients: ['sample-1'] }), spot({ id: 'spot-2', name: 'Lockers' })],
         incomingSpots: [
           spot({ id: 'spot-3', name: 'Ferris wheel', ownerId: 'sample-1', expiresAt: at(HOUR) }),
@@ -199,22 +201,22 @@ describe('MeetupsScreen', () => {
   });
 
   it('removes an own spot, queues the update without it and syncs quietly', async () => {
-    const app = show(sampleState(NOW, { spots: [spot({ recipients: ['sample-1'] })] }));
+    const app = show(sampleState({ spots: [spot({ recipients: ['sample-1'] })] }));
     press('Remove');
     await act(async () => {
       for (let i = 0; i < 10; i += 1) await Promise.resolve();
     });
-    expect(app.current().state?.spots).toEqual([]);
-    expect(app.current().state?.outbox.map((item) => item.payload.spots)).toEqual([[]]);
+    expect(app.values.state?.spots).toEqual([]);
+    expect(app.values.state?.outbox.map((item) => item.payload.spots)).toEqual([[]]);
     expect(app.actions.sync).toHaveBeenCalledWith(true);
   });
 
   it('edits an own spot and points to it on the map', () => {
     const own = spot({});
-    const app = show(sampleState(NOW, { spots: [own] }));
+    const app = show(sampleState({ spots: [own] }));
     press('Edit');
-    expect(app.current()).toMatchObject({ editingSpot: own, point: own.point, dialog: 'spot' });
+    expect(app.values).toMatchObject({ editingSpot: own, point: own.point, dialog: 'spot' });
     press('View map');
-    expect(app.current()).toMatchObject({ tab: 'map', notice: 'Look for the red pin: Beer Tent' });
+    expect(app.values).toMatchObject({ tab: 'map', notice: 'Look for the red pin: Beer Tent' });
   });
 });
