@@ -17,17 +17,17 @@ export const ROOT = REPO_ROOT;
 export const BUILD_DIR = join(ROOT, 'node_modules', '.cache', 'kindrove-e2e', 'dist');
 export const RESULTS_DIR = join(ROOT, 'test-results', 'e2e');
 
+/** Everything a web build is made from; test files are left out, since they never reach the bundle. */
 const SOURCES = [
   'index.ts',
   'app.config.ts',
   'metro.config.js',
   'package-lock.json',
-  'app',
-  'assets',
-  'backend',
-  'core',
+  'public',
+  'scripts/metro',
+  'scripts/web-build.ts',
+  ...['admin', 'app', 'assets', 'backend', 'core', 'geometry', 'platform', 'storage', 'ui'],
 ];
-const SOURCE_DIRS = [...SOURCES, 'geometry', 'platform', 'storage', 'ui', 'admin'];
 
 /** Chromium from the system (apt), never a browser a test tool downloads. */
 export function chromiumPath(): string {
@@ -53,7 +53,7 @@ function newestChange(path: string): number {
 
 /** The app's sources as of now: a build made from an older picture is made again. */
 function sourceStamp(): string {
-  return String(Math.max(...SOURCE_DIRS.map((name) => newestChange(join(ROOT, name)))));
+  return String(Math.max(...SOURCES.map((name) => newestChange(join(ROOT, name)))));
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
