@@ -44,6 +44,26 @@ describe('the web app in sample mode', () => {
     expect(errors).toEqual([]);
   });
 
+  it('offers to reset a stored state that cannot be read, and then shows the main screen', async () => {
+    const { page, errors } = await app().open({ viewport: { width: 390, height: 844 } }, (fresh) =>
+      fresh.addInitScript(() => {
+        // Only before the first load: the reset itself must find the record gone for good.
+        if (sessionStorage.getItem('damaged') === null) {
+          sessionStorage.setItem('damaged', 'yes');
+          localStorage.setItem('kindrove.state.v1.demo', 'not a sealed record');
+        }
+      }),
+    );
+    const reset = page.getByRole('button', { name: 'Reset saved data on this device' });
+    await reset.waitFor();
+    expect(await page.getByText('The saved app data is damaged: it is not JSON.').isVisible()).toBe(true);
+    await keepScreenshot(page, 'load-failure-390');
+    await reset.click();
+    await waitForMainScreen(page);
+    expect(await page.getByRole('button', { name: 'View RiffRider', exact: true }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it('switches tabs from the sidebar on a wide window and from the tab bar on a narrow one', async () => {
     const { page } = await app().open({ viewport: { width: 1024, height: 800 } });
     await waitForMainScreen(page);
