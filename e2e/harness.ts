@@ -19,7 +19,7 @@ export interface WebApp {
    */
   open(
     options?: BrowserContextOptions,
-    prepare?: (page: Page) => Promise<void>,
+    prepare?: (page: Page) => Promise<unknown>,
   ): Promise<{ page: Page; context: BrowserContext; errors: Error[] }>;
 }
 
