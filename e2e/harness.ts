@@ -4,7 +4,7 @@
 import type { Server } from 'node:http';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 
 import { addressOf, ensureWebBuild, launchChromium, serveBuild } from './browser';
 
@@ -28,6 +28,8 @@ export interface WebApp {
  * the file's last test.
  */
 export function useWebApp(): () => WebApp {
+  // A browser test waits on a real page; a run that shares the machine with the database tests needs room.
+  vi.setConfig({ testTimeout: 60_000 });
   let app: WebApp | undefined;
   let server: Server | undefined;
   let browser: Browser | undefined;
