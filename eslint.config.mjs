@@ -97,5 +97,7 @@ export default tseslint.config(
   ),
   restrict(['app/**'], ['ui', 'admin', 'server']),
   restrict(['ui/**'], ['platform', 'backend', 'admin', 'server']),
+  // The screens' test stand-in installs a memory platform for what the app layer reaches on their behalf (ids).
+  restrict(['ui/testing/**'], ['backend', 'admin', 'server']),
   restrict(['admin/**'], ['platform', 'backend', 'server']),
 );

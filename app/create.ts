@@ -3,6 +3,7 @@ import { FESTIVALS } from '../core';
 import { getPlatform } from '../platform';
 import { clearState, editState } from '../storage';
 import { accountService } from './account';
+import { newId } from './ids';
 import { createController, type AppController } from './controller';
 import { globalTimers, type AppServices } from './services';
 
@@ -15,7 +16,7 @@ export function defaultServices(): AppServices {
   const handle = getBackend();
   return {
     now: () => Date.now(),
-    uuid: () => getPlatform().random.randomUUID(),
+    uuid: newId,
     timers: globalTimers,
     location: platform.location,
     reachability: platform.reachability,

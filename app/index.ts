@@ -15,6 +15,7 @@ export {
   type Tab,
 } from './controller';
 export { createAppController, defaultServices } from './create';
+export { newId } from './ids';
 export { accountService } from './account';
 export { globalTimers, type AccountService, type AppServices, type Timers } from './services';
 export {

@@ -1,12 +1,11 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useApp } from '../../app';
+import { newId, useApp } from '../../app';
 import { STATUS_HOURS, queuePresence, saveStatus, sharingActive } from '../../core';
 import { SendIcon } from '../icons';
 import { Button, Card, Chip, Field, styles } from '../kit';
 import { shownStatus, statusLine } from './map-screen-model';
-import { randomId } from './random-id';
 
 const START_HOURS = 4;
 
@@ -49,7 +48,7 @@ export function StatusComposer(): ReactElement | null {
     }
     const noted = edits.current;
     const saved = await mutate((stored) =>
-      queuePresence(saveStatus(stored, text, hours), randomId(), stored.selected),
+      queuePresence(saveStatus(stored, text, hours), newId(), stored.selected),
     );
     if (edits.current === noted) {
       setEdited(false);

@@ -1,12 +1,11 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useApp } from '../../app';
+import { newId, useApp } from '../../app';
 import { meetupLabel, queuePresence, type MeetupSpot } from '../../core';
 import { MapPinIcon, PlusIcon, TrashIcon } from '../icons';
 import { Body, Button, C, Card, styles } from '../kit';
 import { liveSpots } from '../map/map-model';
-import { randomId } from '../map/random-id';
 import { sharingPhrase } from './people-model';
 
 /** The "meetups" tab: the user's own and received spots at the selected venue. */
@@ -56,7 +55,7 @@ function SpotCard({ spot }: { readonly spot: MeetupSpot }) {
     await mutate((state) =>
       queuePresence(
         { ...state, spots: state.spots.filter((s) => s.id !== spot.id) },
-        randomId(),
+        newId(),
         state.selected,
       ),
     );

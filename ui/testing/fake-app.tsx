@@ -14,6 +14,7 @@ import {
   type AppValues,
 } from '../../app';
 import { DEMO_ID, initialState, type AppState } from '../../core';
+import { createMemoryPlatform, setPlatform } from '../../platform';
 import { RootOptionsContext, SAMPLE_ONLY, type RootOptions } from '../root-options';
 
 /** Midday on the first day of the sample festival. */
@@ -36,6 +37,7 @@ export function sampleState(patch: Partial<AppState> = {}): AppState {
 }
 
 export function fakeApp(initial: Partial<AppValues> = {}): FakeApp {
+  setPlatform(createMemoryPlatform());
   let values: AppValues = {
     state: sampleState(),
     owner: DEMO_ID,
