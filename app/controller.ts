@@ -95,6 +95,30 @@ export interface AppValues {
   readonly now: number;
 }
 
+/** The members' values when the controller is created: the sample owner, nothing loaded, nothing open. */
+export function initialValues(now: number): AppValues {
+  return {
+    state: null,
+    owner: DEMO_ID,
+    loadingError: '',
+    isAdmin: false,
+    tab: 'map',
+    dialog: null,
+    friend: null,
+    group: 'all',
+    placing: false,
+    point: null,
+    editingSpot: null,
+    checkInStage: null,
+    inviteInput: '',
+    notice: '',
+    error: '',
+    busy: false,
+    online: true,
+    now,
+  };
+}
+
 /** What screens do. Every action is bound, so it can be handed around (`run(updateNow)`). */
 export interface AppActions {
   readonly setTab: (tab: Tab) => void;
@@ -202,24 +226,7 @@ class Controller implements AppController {
 
   constructor(private readonly services: AppServices) {
     this.snap = Object.freeze({
-      state: null,
-      owner: DEMO_ID,
-      loadingError: '',
-      isAdmin: false,
-      tab: 'map',
-      dialog: null,
-      friend: null,
-      group: 'all',
-      placing: false,
-      point: null,
-      editingSpot: null,
-      checkInStage: null,
-      inviteInput: '',
-      notice: '',
-      error: '',
-      busy: false,
-      online: true,
-      now: services.now(),
+      ...initialValues(services.now()),
       setTab: this.setTab,
       open: this.open,
       close: this.close,

@@ -6,6 +6,7 @@ export {
   TICK_MS,
   WATCH_OPTIONS,
   createController,
+  initialValues,
   type AppActions,
   type AppController,
   type AppSnapshot,

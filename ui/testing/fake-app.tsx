@@ -8,6 +8,7 @@ import { vi, type Mock } from 'vitest';
 
 import {
   AppProvider,
+  initialValues,
   type AppActions,
   type AppController,
   type AppSnapshot,
@@ -38,27 +39,7 @@ export function sampleState(patch: Partial<AppState> = {}): AppState {
 
 export function fakeApp(initial: Partial<AppValues> = {}): FakeApp {
   setPlatform(createMemoryPlatform());
-  let values: AppValues = {
-    state: sampleState(),
-    owner: DEMO_ID,
-    loadingError: '',
-    isAdmin: false,
-    tab: 'map',
-    dialog: null,
-    friend: null,
-    group: 'all',
-    placing: false,
-    point: null,
-    editingSpot: null,
-    checkInStage: null,
-    inviteInput: '',
-    notice: '',
-    error: '',
-    busy: false,
-    online: true,
-    now: NOW,
-    ...initial,
-  };
+  let values: AppValues = { ...initialValues(NOW), state: sampleState(), ...initial };
   const listeners = new Set<() => void>();
   const set = (patch: Partial<AppValues>): void => {
     values = { ...values, ...patch };
