@@ -2,13 +2,12 @@
 // festival map alone with 50 friend markers and 100 meetup pins, driven by touch events through the DevTools
 // protocol as a finger would. Frame times are the gaps between animation frames while a scripted one-finger drag
 // and a two-finger pinch run; a frame is on time at 16.7 ms (60 per second). Figures only, no pass or fail.
-import { existsSync } from 'node:fs';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { findChromium, launchChromium } from '../test/chromium';
 
 import { serveMapPage } from './map-page';
 
-const CHROMIUM = (process.env as Record<string, string | undefined>)['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 const FRIENDS = 50;
 const PINS = 100;
 const SLOWDOWN = 4;
@@ -175,12 +174,12 @@ const p95 = (values: readonly number[]) =>
   );
 
 export default async function mapBench(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`map panning: skipped, no Chromium at ${CHROMIUM} (install it or set CHROMIUM_PATH)`);
+  if (findChromium() === null) {
+    console.log('map panning: skipped, no Chromium (install it or set CHROMIUM_PATH)');
     return;
   }
   const server = await serveMapPage();
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  const browser = await launchChromium();
   try {
     console.log(
       `map panning at ${SLOWDOWN}× CPU slowdown, ${RUNS} drags and ${RUNS} pinches of ${MOVES} moves each`,

@@ -1,16 +1,13 @@
 // The exported web build for the end-to-end tests and the benchmarks: built once per change of the sources,
 // served from 127.0.0.1, and Debian's Chromium to drive it. Nothing here depends on the test runner.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { exportWebBuild, REPO_ROOT, type BuildSettings } from '../scripts/web-build';
-
-const env = process.env as Record<string, string | undefined>;
 
 export const ROOT = REPO_ROOT;
 /** Where the harness keeps its own build: made without a backend, so the app runs in sample mode. */
@@ -28,19 +25,6 @@ const SOURCES = [
   'scripts/web-build.ts',
   ...['admin', 'app', 'assets', 'backend', 'core', 'geometry', 'platform', 'storage', 'ui'],
 ];
-
-/** Chromium from the system (apt), never a browser a test tool downloads. */
-export function chromiumPath(): string {
-  const given = env['CHROMIUM_PATH'];
-  if (given !== undefined && given !== '') return given;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found !== '') return found;
-  }
-  throw new Error(
-    'Chromium is needed for the end-to-end tests: apt-get install chromium (or set CHROMIUM_PATH).',
-  );
-}
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -118,9 +102,7 @@ export function serveBuild(dir: string): Promise<Server> {
 export const addressOf = (server: Server): string =>
   `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-gpu'] });
-}
+export { launchChromium } from '../test/chromium';
 
 /** Keeps a screenshot of the page as a test artefact in test-results/e2e/. */
 export async function keepScreenshot(page: Page, name: string): Promise<string> {

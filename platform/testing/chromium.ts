@@ -1,21 +1,18 @@
 import { createServer, type Server } from 'node:http';
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchChromium } from '../../test/chromium';
+import { bundleForWeb } from '../../test/web-bundle';
 
 import { testPattern } from './contract-cases';
 import { solidPng } from './png';
 
-// Runs the web implementations in Debian's Chromium: the browser entry is bundled with esbuild as Metro
-// would resolve it for the web (".web" files first, react-native as react-native-web) and served from
-// 127.0.0.1, a secure context, beside the addresses the download cases fetch. Each test gets a fresh
+// Runs the web implementations in Debian's Chromium: the browser entry is bundled as Metro would for the web
+// and served from 127.0.0.1, a secure context, beside the addresses the download cases fetch. Each test gets a fresh
 // browser context, so its localStorage and IndexedDB start empty.
-
-export const CHROMIUM =
-  (process.env as Record<string, string | undefined>)['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 
 export const IMAGE_WIDTH = 3;
 export const IMAGE_HEIGHT = 2;
@@ -31,32 +28,8 @@ export interface ChromiumHarness {
   close(): Promise<void>;
 }
 
-async function bundle(): Promise<string> {
-  const entry = fileURLToPath(new URL('./browser-entry.web.ts', import.meta.url));
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js', '.mjs', '.json'],
-    mainFields: ['browser', 'module', 'main'],
-    alias: { 'react-native': 'react-native-web' },
-    // What babel-preset-expo inlines in a web export.
-    define: {
-      __DEV__: 'false',
-      'process.env.NODE_ENV': '"production"',
-      'process.env.EXPO_OS': '"web"',
-      global: 'globalThis',
-    },
-    loader: { '.js': 'jsx' },
-    logLevel: 'silent',
-  });
-  const [output] = result.outputFiles;
-  if (output === undefined) throw new Error('The browser bundle came out empty.');
-  return output.text;
-}
+const bundle = (): Promise<string> =>
+  bundleForWeb(fileURLToPath(new URL('./browser-entry.web.ts', import.meta.url)));
 
 function serve(script: string): Promise<Server> {
   const image = solidPng(IMAGE_WIDTH, IMAGE_HEIGHT);
@@ -123,15 +96,7 @@ export async function loadTestPage(page: Page, url?: string): Promise<void> {
 }
 
 export async function startChromium(): Promise<ChromiumHarness> {
-  if (!existsSync(CHROMIUM)) {
-    throw new Error(
-      `Chromium is needed for the web platform tests: install it (apt-get install chromium) or set CHROMIUM_PATH. Not found: ${CHROMIUM}`,
-    );
-  }
-  const [script, browser] = await Promise.all([
-    bundle(),
-    chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] }),
-  ]);
+  const [script, browser] = await Promise.all([bundle(), launchChromium()]);
   const server = await serve(script);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
