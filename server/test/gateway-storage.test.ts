@@ -247,10 +247,12 @@ describe('signed download addresses', () => {
   });
 
   it('expires after 3600 seconds', async () => {
-    t.clock.advance(3599_000);
-    expect((await download(signedUrl)).status).toBe(200);
-    t.clock.advance(2_000);
-    const res = await download(signedUrl);
+    // Signed afresh: real time runs on between the steps, so the margins on either side are a few seconds.
+    const fresh = (await bucket().createSignedUrl('venue-4/s.png', 3600)).data!.signedUrl;
+    t.clock.advance(3595_000);
+    expect((await download(fresh)).status).toBe(200);
+    t.clock.advance(10_000);
+    const res = await download(fresh);
     expect(res.status).toBe(400);
     expect(((await res.json()) as { message: string }).message).toBe(
       'This download address has expired. Ask for a new one.',
