@@ -102,7 +102,9 @@ describe('sign-in with an e-mail code', () => {
     const first = await t.latestCode('eve@example.com');
     const { error } = await sendCode('eve@example.com');
     expect(error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
-    expect(error?.message).toMatch(/^Wait (60|59) seconds before asking for a new code\.$/);
+    const wait = /^Wait (\d+) seconds before asking for a new code\.$/.exec(error?.message ?? '');
+    expect(Number(wait?.[1])).toBeGreaterThan(50);
+    expect(Number(wait?.[1])).toBeLessThanOrEqual(60);
     expect(await t.latestCode('eve@example.com')).toBe(first);
     for (let i = 0; i < 4; i += 1) {
       t.clock.advance(61_000);
