@@ -3,10 +3,6 @@
 // functions called directly in SQL in the same run. The ratio is the gateway's cost (TLS, HTTP, token and
 // session checks, argument binding) on top of the procedure itself. Runs on the embedded database.
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
 
 const USERS = 10_000;
@@ -80,24 +76,9 @@ function payload(ownerId: string, recipients: readonly string[], i: number): Rec
 const ms = (v: number): string => `${v.toFixed(2)} ms`;
 
 export default async function serverBench(): Promise<void> {
-  const { startServer } = await import('../server/src/server');
-  const dataDir = await mkdtemp(join(tmpdir(), 'kindrove-bench-'));
-  const server = await startServer(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      adminEmails: [],
-      corsOrigins: [],
-      distDir: join(dataDir, 'no-dist'),
-      trustProxy: false,
-      requestsPerMinute: 1_000_000,
-      codesPerNetworkPerHour: 1_000,
-      verifiesPerNetworkPer10Minutes: 1_000,
-    },
-    { log: () => {} },
-  );
-  const agent = new Agent({ connect: { ca: server.certificate } });
+  const { startLocalServer } = await import('../server/test/local-server');
+  const local = await startLocalServer();
+  const { server } = local;
   try {
     const { db } = server;
     const seedStart = performance.now();
@@ -136,10 +117,7 @@ export default async function serverBench(): Promise<void> {
     );
 
     // The hero signs in through the SDK, with the code from the development mailbox.
-    const fetchTrusting = ((
-      input: Parameters<typeof undiciFetch>[0],
-      init?: Parameters<typeof undiciFetch>[1],
-    ) => undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
+    const fetchTrusting = local.fetch;
     const items = new Map<string, string>();
     // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- the client of an untyped database
     const client: SupabaseClient = createClient(server.url, server.publishableKey, {
@@ -214,8 +192,6 @@ export default async function serverBench(): Promise<void> {
     );
     await client.auth.signOut();
   } finally {
-    await server.close();
-    await agent.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await local.close();
   }
 }

@@ -5,10 +5,6 @@
 // The ratio is what the engine adds on top of the network calls. Runs on the embedded database unless
 // DATABASE_URL names a PostgreSQL one.
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
 import { configureBackend, sendEmailCode, syncNow, verifyEmailCode } from '../backend';
 import { isoInstant, queuePresence, type AppState, type PresencePayload } from '../core';
@@ -101,30 +97,12 @@ function friendPayload(ownerId: string, hero: string, i: number): PresencePayloa
 }
 
 export default async function syncBench(): Promise<void> {
-  const { startServer } = await import('../server/src/server');
-  const dataDir = await mkdtemp(join(tmpdir(), 'kindrove-sync-bench-'));
+  const { startLocalServer } = await import('../server/test/local-server');
   // Expo's global types make `process.env` values `any`.
   const setting: unknown = process.env.DATABASE_URL;
   const databaseUrl = typeof setting === 'string' && setting !== '' ? setting : undefined;
-  const server = await startServer(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      ...(databaseUrl !== undefined ? { databaseUrl } : {}),
-      adminEmails: [],
-      corsOrigins: [],
-      distDir: join(dataDir, 'no-dist'),
-      trustProxy: false,
-      requestsPerMinute: 1_000_000,
-      codesPerNetworkPerHour: 1_000,
-      verifiesPerNetworkPer10Minutes: 1_000,
-    },
-    { log: () => {} },
-  );
-  const agent = new Agent({ connect: { ca: server.certificate } });
-  const trusted = ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) =>
-    undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
+  const local = await startLocalServer({ config: databaseUrl !== undefined ? { databaseUrl } : {} });
+  const { server, fetch: trusted } = local;
   const transport = WebSocket as unknown as Transport;
   try {
     // The app's side: a phone (memory platform) signed in through the app's own operations.
@@ -243,8 +221,6 @@ export default async function syncBench(): Promise<void> {
     );
     configureBackend({ url: '', key: '' });
   } finally {
-    await server.close();
-    await agent.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await local.close();
   }
 }

@@ -19,11 +19,11 @@ import {
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
 import type { ServerConfig } from '../src/config';
 import type { Db } from '../src/db';
-import { startServer, type RunningServer } from '../src/server';
+import type { RunningServer } from '../src/server';
+import { startLocalServer } from './local-server';
 import { createTestDatabase } from './postgres';
 
 export type Client = SupabaseClient;
@@ -88,27 +88,20 @@ export async function startTestServer(
   await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Kindrove</title><div id="root"></div>');
   await writeFile(join(distDir, '_expo', 'static', 'app.js'), 'console.log("app");');
   const databaseUrl = options.db === 'pglite' ? undefined : await createTestDatabase();
-  const config: ServerConfig = {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
-    adminEmails: [],
-    corsOrigins: [APP_ORIGIN],
-    distDir,
-    trustProxy: false,
-    requestsPerMinute: 1_000_000,
-    codesPerNetworkPerHour: 1_000,
-    verifiesPerNetworkPer10Minutes: 10_000,
-    ...options.config,
-  };
   let offset = 0;
   const clock: TestClock = { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) };
   const logs: string[] = [];
-  const server = await startServer(config, { now: clock.now, log: (line) => void logs.push(line) });
-  const agent = new Agent({ connect: { ca: server.certificate } });
-  const trusted = ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) =>
-    undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
+  const local = await startLocalServer({
+    dataDir,
+    config: {
+      ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+      corsOrigins: [APP_ORIGIN],
+      distDir,
+      ...options.config,
+    },
+    start: { now: clock.now, log: (line) => void logs.push(line) },
+  });
+  const { server, fetch: trusted } = local;
   const key = server.publishableKey;
   const url = server.url;
 
@@ -167,8 +160,7 @@ export async function startTestServer(
     signIn,
     request,
     async close() {
-      await server.close();
-      await agent.close();
+      await local.close();
       if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,51 @@
+// Our server on loopback for tests and benchmarks: a temporary data directory, limits set out of the way, and a
+// fetch that trusts exactly the server's self-signed certificate (nothing turns TLS checking off for the process).
+// Free of the test runner, so benchmarks use it as well.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, fetch as undiciFetch } from 'undici';
+import type { ServerConfig } from '../src/config';
+import { startServer, type RunningServer, type StartOptions } from '../src/server';
+
+export interface LocalServer {
+  readonly server: RunningServer;
+  readonly dataDir: string;
+  /** fetch that trusts the server's certificate. */
+  readonly fetch: typeof fetch;
+  /** Stops the server; removes the data directory unless the caller gave it. */
+  close(): Promise<void>;
+}
+
+export async function startLocalServer(
+  options: { dataDir?: string; config?: Partial<ServerConfig>; start?: StartOptions } = {},
+): Promise<LocalServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kindrove-server-')));
+  const config: ServerConfig = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    adminEmails: [],
+    corsOrigins: [],
+    distDir: join(dataDir, 'no-dist'),
+    trustProxy: false,
+    requestsPerMinute: 1_000_000,
+    codesPerNetworkPerHour: 1_000,
+    verifiesPerNetworkPer10Minutes: 10_000,
+    ...options.config,
+  };
+  const server = await startServer(config, options.start ?? { log: () => {} });
+  const agent = new Agent({ connect: { ca: server.certificate } });
+  const trusted = ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) =>
+    undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
+  return {
+    server,
+    dataDir,
+    fetch: trusted,
+    async close() {
+      await server.close();
+      await agent.close();
+      if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
