@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ID, isoInstant } from '../core';
 import { TICK_MS, createController } from './controller';
 import { ANA, BEN, NOW, makeKit, settle } from './test-helpers';
+import { seededRandom } from '../test/seeded-random';
 
 /** Seeds that once failed. */
 const PINNED: readonly number[] = [];
@@ -12,22 +13,10 @@ const RUNS = 40;
 const STEPS = 80;
 const BASE = Number(process.env.KINDROVE_SEED ?? 20270507);
 
-/** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const ignore = (): void => {};
 
 async function scenario(seed: number): Promise<void> {
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const yields = async (): Promise<void> => {
     for (let i = Math.floor(random() * 4); i > 0; i -= 1) await Promise.resolve();

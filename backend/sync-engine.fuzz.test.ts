@@ -8,22 +8,12 @@ import { STATE_KEY_PREFIX, editState, readState } from '../storage';
 import { syncNow } from './sync-engine';
 import { HOUR, MINUTE, VENUES, installTestVenues } from './testing/fixtures';
 import { startBackendServer, type BackendServer, type Device, type SentRequest } from './testing/server';
+import { seededRandom } from '../test/seeded-random';
 
 /** Seeds that once failed stay here as regression cases. */
 const PINNED_SEEDS: readonly number[] = [1, 2, 3];
 const RUN_SEED = Number(process.env.SYNC_FUZZ_SEED ?? Date.now() % 2_147_483_647);
 const STEPS = 80;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 type Fault = 'none' | 'drop-before' | 'drop-after' | 'server-error' | 'ack-fails';
 
@@ -36,7 +26,7 @@ afterAll(async () => {
 });
 
 async function run(seed: number): Promise<void> {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const chance = (p: number) => random() < p;
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 

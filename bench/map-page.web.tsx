@@ -6,23 +6,12 @@ import { AppRegistry, View } from 'react-native';
 
 import { DEMO_ID, initialState, type AppState, type Friend, type MeetupSpot } from '../core';
 import { FestivalMap } from '../ui/map/FestivalMap';
+import { seededRandom } from '../test/seeded-random';
 
 const COLORS = ['#b4a1ef', '#ec9e77', '#8fc8b3', '#e7cf7c'] as const;
 
-/** A small seeded generator, so every run places the same markers. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function seededState(friends: number, pins: number, now: number = Date.now()): AppState {
-  const next = random(2027);
+  const next = seededRandom(2027);
   const base = initialState(DEMO_ID, now);
   const expiresAt = new Date(now + 4 * 3_600_000).toISOString();
   const people: Friend[] = Array.from({ length: friends }, (_, n) => ({

@@ -9,6 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { BUILTIN_VENUES, type Venue } from '../core';
+import { seededRandom } from '../test/seeded-random';
 
 const W = 1920;
 const H = 1080;
@@ -32,18 +33,6 @@ function item<T>(list: readonly T[], i: number): T {
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** mulberry32: small, fast and good enough for scattering trees. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -1033,7 +1022,7 @@ async function render(art: MapArt, outDir: string, previewDir?: string): Promise
     if (style === undefined) throw new Error(`${art.venueId}: no drawing style for ${s.name}`);
     return { name: s.name, c: at(s.x, s.y), style };
   });
-  const ctx: ArtContext = { rand: random(art.seed), accent: venue.accent, stages, venue };
+  const ctx: ArtContext = { rand: seededRandom(art.seed), accent: venue.accent, stages, venue };
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
 ${defs(venue.accent, art.seed % 1000)}
 ${art.draw(ctx)}

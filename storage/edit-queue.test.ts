@@ -4,6 +4,7 @@ import { DEMO_ID, type AppState } from '../core';
 import { setPlatform, type KeyValueStore, type MemoryPlatform } from '../platform';
 import { STATE_KEY_PREFIX, UNLOCK_FAILED, clearState, editState, readState } from '.';
 import { freshStorage } from './test-helpers';
+import { seededRandom } from '../test/seeded-random';
 
 // A seeded randomised run of the store: many edits, clears and bare reads of several owners, interleaved at
 // random points with injected storage failures and lost keys, checked against a model built only from the
@@ -18,17 +19,6 @@ const RUN_SEED = Number(process.env.KINDROVE_FUZZ_SEED ?? Math.floor(Math.random
 const OPERATIONS = 240;
 const OWNERS = ['owner-1', 'owner-2', 'owner-3', DEMO_ID] as const;
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 interface OwnerModel {
   /** Whether a record is stored; a record sealed under a lost key is locked until it is cleared. */
   stored: boolean;
@@ -42,7 +32,7 @@ const INJECTED = /injected/;
 const REFUSED = 'The transform refused.';
 
 async function run(seed: number): Promise<void> {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const chance = (p: number) => random() < p;
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const yieldRandomly = async () => {
