@@ -1,5 +1,6 @@
 // Fixture builders for tests of the model and of the layers above it. Not part of the app.
 import type { AppState, CheckIn, Friend, GpsFix, MeetupSpot, Status } from './records';
+import { initialState } from './state';
 
 /** The fixed "now" of model tests: midday UTC during the first festival. */
 export const NOW = Date.parse('2027-05-07T12:00:00.000Z');
@@ -20,23 +21,7 @@ export function deepFreeze<T>(value: T): T {
 
 /** A plain non-sample state owned by "owner-1" at "A", with the given members replaced. */
 export function makeState(members: Partial<AppState> = {}): AppState {
-  return {
-    version: 1,
-    ownerId: 'owner-1',
-    username: 'owner',
-    selected: 'A',
-    fixes: {},
-    checkIns: {},
-    statuses: {},
-    outbox: [],
-    excluded: [],
-    nicknames: {},
-    groups: [],
-    spots: [],
-    incomingSpots: [],
-    friends: [],
-    ...members,
-  };
+  return { ...initialState('owner-1'), username: 'owner', selected: 'A', ...members };
 }
 
 export const makeFix = (recordedAt: string = at(), members: Partial<GpsFix> = {}): GpsFix => ({
