@@ -127,6 +127,35 @@ describe('profile step', () => {
   });
 });
 
+describe('quiet sync once a signed-in owner’s state is shown', () => {
+  it('fetches friends at once after a restore and after a sign-in, not for the sample owner or a failed load', async () => {
+    const friend = { id: BEN, username: 'ben', color: '#aabbcc' };
+    kit.syncNow.mockImplementation((owner) =>
+      kit.store.editState(owner, (state) => ({ ...state, friends: [friend] })),
+    );
+    await asAna();
+    // No tick has run (fake timers): the friend came from the sync that followed the load.
+    expect(app.state?.friends).toEqual([friend]);
+
+    kit.syncNow.mockClear();
+    kit.account.emit(null);
+    await settle();
+    expect(kit.syncNow).not.toHaveBeenCalled();
+    kit.store.put(signedInState(BEN));
+    kit.account.emit(BEN);
+    await settle();
+    expect(kit.syncNow.mock.calls).toEqual([[BEN]]);
+
+    kit.syncNow.mockClear();
+    kit.account.readUsername = () => Promise.reject(new Error('JWT expired'));
+    kit.account.emit(ANA);
+    kit.store.put(signedInState(ANA, { username: '' }));
+    await settle();
+    expect(app.loadingError).toBe('JWT expired');
+    expect(kit.syncNow).not.toHaveBeenCalled();
+  });
+});
+
 describe('reachability', () => {
   it.each([
     [true, true, true, true],

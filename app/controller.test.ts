@@ -138,8 +138,8 @@ describe('loading per owner', () => {
     kit.account.emit(ANA);
     expect(app.state).toBeNull();
     await settle();
-    // Per owner change: the load's expiry edit and the catalogue refresh's fit.
-    expect(kit.store.log.filter((op) => op === `edit ${ANA}`)).toHaveLength(4);
+    // Per owner change: the load's expiry edit, the catalogue refresh's fit and the quiet sync after the load.
+    expect(kit.store.log.filter((op) => op === `edit ${ANA}`)).toHaveLength(6);
     expect(app.state).not.toBe(first);
     expect(app.state?.ownerId).toBe(ANA);
   });

@@ -724,7 +724,11 @@ class Controller implements AppController {
       const shown = term.held ?? loaded;
       term.held = null;
       this.set({ state: shown });
-      if (owner !== DEMO_ID && shown.username === '') this.set({ dialog: 'account' });
+      if (owner === DEMO_ID) return;
+      if (shown.username === '') this.set({ dialog: 'account' });
+      // Friends and received spots arrive only through a sync; without this one a fresh sign-in or a reload
+      // would show an empty friend list until the next tick, up to 30 seconds later.
+      void this.sync(true);
     } catch (failure) {
       if (term !== this.term) return;
       term.loaded = true;
