@@ -13,7 +13,16 @@ import {
 } from './auth';
 import { isLoopbackHost, type ServerConfig } from './config';
 import type { Db } from './db';
-import { ApiError, AUTH_API_VERSION, INTERNAL_MESSAGE, sendError, serviceOf } from './errors';
+import {
+  ApiError,
+  AUTH_API_VERSION,
+  INTERNAL_MESSAGE,
+  faultLine,
+  knownError,
+  sendError,
+  serviceOf,
+} from './errors';
+import { checkJsonInput } from './input';
 import { mailboxHtml, type Mailer } from './mail';
 import {
   MAP_BUCKET,
@@ -24,7 +33,7 @@ import {
   objectPath,
   type UploadedFile,
 } from './objects';
-import { callStatement, procedureCatalogue, procedureError, withClaims } from './rpc';
+import { callStatement, procedureCatalogue, withClaims } from './rpc';
 import { sameSecret, type ServerSecrets } from './secrets';
 import { webApp } from './static';
 import { deriveKeys, signObjectUrl, verifyObjectUrl, type Caller } from './tokens';
@@ -129,19 +138,27 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 
   // The SDK's logout sends a JSON content type with no body at all, which the stock parser refuses.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text) as unknown);
+      value = JSON.parse(text) as unknown;
     } catch {
-      done(new ApiError(400, 'bad_json', 'The request body is not valid JSON.'), undefined);
+      return done(new ApiError(400, 'bad_json', 'The request body is not valid JSON.'), undefined);
     }
+    try {
+      checkJsonInput(value, serviceOf(req.url));
+    } catch (error) {
+      return done(error as ApiError, undefined);
+    }
+    done(null, value);
   });
 
   app.setErrorHandler((error: unknown, req, reply) => {
     const service = serviceOf(req.url);
-    if (error instanceof ApiError) return sendError(reply, service, error);
+    const known = knownError(error);
+    if (known) return sendError(reply, service, known);
     const status = (error as { statusCode?: unknown }).statusCode;
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -153,9 +170,8 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
       const message = error instanceof Error ? error.message : 'The request was not understood.';
       return sendError(reply, service, new ApiError(status, 'bad_request', message));
     }
-    log(
-      `${req.method} ${pathOnly(req.url)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
+    // The route's pattern, not the address: a storage path or a query is the caller's data.
+    log(faultLine(`${req.method} ${req.routeOptions.url ?? '(no route)'}`, error));
     return sendError(reply, service, new ApiError(500, 'XX000', INTERNAL_MESSAGE));
   });
 
@@ -277,18 +293,13 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
     const statement = callStatement(info, jsonObject(req.body));
     const token = bearer(req);
     const jwt = token !== undefined && !sameSecret(token, secrets.publishableKey) ? token : undefined;
-    let result: unknown;
-    try {
-      result = await db.transaction(async (tx) => {
-        const caller = jwt !== undefined ? await callerFromToken(auth, tx, jwt) : undefined;
-        return withClaims(tx, claimsOf(caller), async () => {
-          const rows = await tx.query<{ result?: unknown }>(statement.sql, statement.params);
-          return rows.rows[0]?.result ?? null;
-        });
+    const result = await db.transaction(async (tx) => {
+      const caller = jwt !== undefined ? await callerFromToken(auth, tx, jwt) : undefined;
+      return withClaims(tx, claimsOf(caller), async () => {
+        const rows = await tx.query<{ result?: unknown }>(statement.sql, statement.params);
+        return rows.rows[0]?.result ?? null;
       });
-    } catch (error) {
-      throw procedureError(error, log);
-    }
+    });
     if (info.returnsVoid) return reply.code(204).send();
     return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(result));
   });

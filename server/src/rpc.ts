@@ -1,5 +1,5 @@
 import type { Db, DbTx } from './db';
-import { ApiError, INTERNAL_MESSAGE } from './errors';
+import { ApiError } from './errors';
 
 type ArgType = 'jsonb' | 'json' | 'text' | 'integer' | 'bigint' | 'boolean';
 const ARG_TYPES = new Set<string>(['jsonb', 'json', 'text', 'integer', 'bigint', 'boolean']);
@@ -116,25 +116,6 @@ export function callStatement(
   }
   const call = `public.${quoteIdent(info.name)}(${parts.join(', ')})`;
   return { sql: info.returnsVoid ? `select ${call}` : `select to_jsonb(${call}) as result`, params };
-}
-
-/** SQLSTATEs a procedure raises on purpose, and the HTTP status each one means. */
-const REFUSALS: Record<string, number> = { P0001: 400, '42501': 403, P0002: 404, '40001': 409 };
-
-interface PgLikeError {
-  code?: unknown;
-  message?: unknown;
-}
-
-/** Turns a database error into the answer: refusals carry their own message, anything else is hidden. */
-export function procedureError(error: unknown, log: (message: string) => void): ApiError {
-  if (error instanceof ApiError) return error;
-  const e = (error ?? {}) as PgLikeError;
-  const code = typeof e.code === 'string' ? e.code : '';
-  const status = REFUSALS[code];
-  if (status !== undefined && typeof e.message === 'string') return new ApiError(status, code, e.message);
-  log(`procedure failed: ${code} ${error instanceof Error ? error.message : String(error)}`);
-  return new ApiError(500, 'XX000', INTERNAL_MESSAGE);
 }
 
 /** Runs a statement with the caller's claims set for this transaction only. */

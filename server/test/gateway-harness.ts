@@ -177,6 +177,13 @@ export async function installFixtures(db: Db): Promise<void> {
       username text
     );
     create table public.gw_notes (note text);
+    create table public.gw_short (v varchar(5));
+    create function public.gw_store(label text) returns void
+      language plpgsql as $$
+      begin
+        if label !~ ' ' then perform label::integer; end if;
+        insert into public.gw_short values (label);
+      end $$;
     create function public.gw_echo(payload jsonb, label text default null, n integer default null,
                                    flag boolean default null) returns jsonb
       language sql as $$
