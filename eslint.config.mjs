@@ -36,7 +36,7 @@ const restrict = (files, folders, extra = []) => ({
         patterns: [
           {
             group: [...ourFolders(folders), ...extra],
-            message: 'This layer may not import that module: see the layer table in the architecture notes.',
+            message: 'This layer may not import that module: see "Layers" in README.md.',
           },
         ],
       },
@@ -96,8 +96,8 @@ export default tseslint.config(
     except('core', 'storage', 'platform', 'backend', 'server'),
   ),
   restrict(['app/**'], ['ui', 'admin', 'server']),
-  restrict(['ui/**'], ['platform', 'backend', 'admin', 'server']),
+  restrict(['ui/**'], ['platform', 'storage', 'backend', 'admin', 'server']),
   // The screens' test stand-in installs a memory platform for what the app layer reaches on their behalf (ids).
-  restrict(['ui/testing/**'], ['backend', 'admin', 'server']),
+  restrict(['ui/testing/**'], ['storage', 'backend', 'admin', 'server']),
   restrict(['admin/**'], ['platform', 'backend', 'server']),
 );

@@ -1,6 +1,6 @@
 // The user actions: sync, Festival mode, "Update now", check-in, sign-out, maps.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_ID, FESTIVALS, isoInstant, type AppState, type Stage } from '../core';
+import { DEMO_ID, FESTIVALS, initialState, isoInstant, type AppState, type Stage } from '../core';
 import { GPS_TIMEOUT_MS, type AppController } from './controller';
 import {
   CHECK_IN_NOTICE,
@@ -18,6 +18,7 @@ import {
 } from './messages';
 import {
   ANA,
+  BEN,
   HOUR,
   MINUTE,
   NOW,
@@ -322,7 +323,7 @@ describe('checkIn', () => {
   });
 });
 
-describe('logout', () => {
+describe('signOut and deleteAccount', () => {
   it('ends a running mode and sends it, then stops, clears, signs out and returns to the sample owner', async () => {
     await asAna(sharing());
     const steps: string[] = [];
@@ -339,7 +340,7 @@ describe('logout', () => {
     };
     kit.account.signOut = () => Promise.resolve(void steps.push('sign out'));
     app.open('settings');
-    await app.logout();
+    await app.signOut();
     expect(steps).toEqual([`sync: no mode, ${ROCKVILLE},false`, 'stop', 'clear', 'sign out']);
     expect(kit.store.stored(ANA)).toBeUndefined();
     expect([app.owner, app.dialog, app.state]).toEqual([DEMO_ID, null, null]);
@@ -350,7 +351,7 @@ describe('logout', () => {
   it('fails with the final sync’s message while offline: mode ended here, still signed in, nothing cleared', async () => {
     await asAna(sharing());
     kit.syncNow.mockRejectedValue(new Error('Network request failed'));
-    await expect(app.logout()).rejects.toThrow('Network request failed');
+    await expect(app.signOut()).rejects.toThrow('Network request failed');
     expect(stored().mode).toBeUndefined();
     expect(outboxVenues(stored())).toEqual([[ROCKVILLE, false]]);
     expect(app.owner).toBe(ANA);
@@ -360,7 +361,7 @@ describe('logout', () => {
 
   it('deletes the account first and skips the final update', async () => {
     await asAna(sharing());
-    await app.logout(true);
+    await app.deleteAccount();
     expect(kit.account.calls).toEqual(expect.arrayContaining(['deleteAccount', 'signOut']));
     expect(kit.account.calls.indexOf('deleteAccount')).toBeLessThan(kit.account.calls.indexOf('signOut'));
     expect(kit.syncNow).not.toHaveBeenCalledWith(ANA);
@@ -371,7 +372,7 @@ describe('logout', () => {
   it('stops at a failed deletion with the backend’s message', async () => {
     await asAna();
     kit.account.deleteAccount = () => Promise.reject(new Error('Sign in first.'));
-    await expect(app.logout(true)).rejects.toThrow('Sign in first.');
+    await expect(app.deleteAccount()).rejects.toThrow('Sign in first.');
     expect(kit.store.stored(ANA)).toBeDefined();
     expect(kit.account.calls).toEqual([]);
     expect(app.owner).toBe(ANA);
@@ -381,11 +382,34 @@ describe('logout', () => {
     await asAna(sharing());
     kit.store.put(signedInState(ANA));
     const before = stored();
-    await expect(app.logout()).rejects.toThrow(MODE_GONE);
+    await expect(app.signOut()).rejects.toThrow(MODE_GONE);
     expect(stored()).toBe(before);
     expect(app.state?.mode).toBeUndefined();
-    await app.logout();
+    await app.signOut();
     expect(app.owner).toBe(DEMO_ID);
+  });
+});
+
+describe('resetSavedData', () => {
+  it('deletes only the current owner’s stored state and shows a fresh one, also after a failed load', async () => {
+    kit.store.put(signedInState(BEN, { username: 'ben' }));
+    kit.account.restored = ANA;
+    kit.account.readUsername = () => Promise.reject(new Error('JWT expired'));
+    app = await startController(kit);
+    expect([app.state, app.loadingError]).toEqual([null, 'JWT expired']);
+    await app.resetSavedData();
+    expect(kit.store.log.filter((entry) => entry.startsWith('clear'))).toEqual([`clear ${ANA}`]);
+    expect(app.state).toEqual(initialState(ANA, NOW));
+    expect(kit.store.stored(BEN)?.username).toBe('ben');
+  });
+
+  it('gives the sample owner the sample data again; a failed deletion fails the action and changes nothing', async () => {
+    await asSample({ username: 'edited' });
+    kit.store.failNext(new Error('Storage is full.'));
+    await expect(app.resetSavedData()).rejects.toThrow('Storage is full.');
+    expect(stored(DEMO_ID).username).toBe('edited');
+    await app.resetSavedData();
+    expect(app.state).toEqual(initialState(DEMO_ID, NOW));
   });
 });
 

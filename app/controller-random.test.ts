@@ -68,7 +68,7 @@ async function scenario(seed: number): Promise<void> {
       void app.run(() =>
         app.checkIn({ name: 'Apex Stage', x: 0.8, y: 0.3 }, isoInstant(Date.now() + 60_000)),
       ),
-    () => void app.run(() => app.logout()),
+    () => void app.run(() => app.signOut()),
     () => void app.run(app.refreshMaps),
     () =>
       void platform.controls.location.emitPosition({

@@ -83,7 +83,7 @@ describe('signing out', () => {
     await controller.startMode(4);
     const venue = controller.state?.selected;
 
-    await controller.logout();
+    await controller.signOut();
     expect(published.at(-1)).toMatchObject({ festivalId: venue, enabled: false });
     expect(controller.owner).toBe(DEMO_ID);
     expect((await getBackend()!.auth.getSession()).data.session).toBeNull();
@@ -98,7 +98,7 @@ describe('signing out', () => {
     await vi.waitFor(async () => expect((await readState(dee.userId)).outbox).toEqual([]));
     published = [];
 
-    await controller.logout(true);
+    await controller.deleteAccount();
     expect(published).toEqual([]);
     expect(controller.owner).toBe(DEMO_ID);
     expect((await getBackend()!.auth.getSession()).data.session).toBeNull();
@@ -113,7 +113,7 @@ describe('signing out', () => {
     await vi.waitFor(async () => expect((await readState(cal.userId)).outbox).toEqual([]));
 
     t.intercept = () => Promise.reject(new TypeError('Network request failed'));
-    await controller.run(() => controller.logout());
+    await controller.run(() => controller.signOut());
     expect(controller.error).toMatch(/Network request failed/);
     expect(controller.owner).toBe(cal.userId);
     const stored = await readState(cal.userId);

@@ -17,18 +17,23 @@
 
 import {
   DEMO_ID,
-  acceptGpsFix,
+  checkInAtStage,
+  endFestivalMode,
   expireState,
+  freshState,
   instantMs,
-  isoInstant,
   parseInvite,
-  queuePresence,
+  recordPosition,
   removeUnavailableVenues,
+  republishSelected,
+  selectVenue,
+  setUsername,
   sharingActive,
+  sharingAtSelected,
+  startFestivalMode,
+  togglePause,
   type AppState,
-  type CheckIn,
   type Friend,
-  type GpsFix,
   type MapPoint,
   type MeetupSpot,
   type SharingMode,
@@ -71,7 +76,6 @@ export const WATCH_OPTIONS: WatchOptions = {
   distanceInterval: 40,
 };
 export const MODE_HOURS: readonly number[] = [2, 4, 8, 12, 24];
-const HOUR = 3_600_000;
 
 /** What screens show. "None" is null. */
 export interface AppValues {
@@ -143,7 +147,12 @@ export interface AppActions {
   readonly pause: () => Promise<void>;
   readonly updateNow: () => Promise<void>;
   readonly checkIn: (stage: Stage, expiresAt: string) => Promise<void>;
-  readonly logout: (deleteAccount?: boolean) => Promise<void>;
+  /** Ends sharing (sending that last update), then signs out and clears this device. */
+  readonly signOut: () => Promise<void>;
+  /** Deletes the account at the backend first (no last update), then signs out and clears this device. */
+  readonly deleteAccount: () => Promise<void>;
+  /** Deletes the current owner's stored state and starts it afresh: the way out of a state that cannot load. */
+  readonly resetSavedData: () => Promise<void>;
 }
 
 /** One immutable picture of the controller: replaced whole at every change, so it can be compared by identity. */
@@ -193,19 +202,6 @@ function messageOf(failure: unknown): string {
   return failureMessage(failure) ?? String(failure);
 }
 
-/** The mode when sharing is on at the selected venue. */
-function modeHere(state: AppState, now: number): SharingMode | undefined {
-  const { mode } = state;
-  return mode !== undefined && sharingActive(state, now) && mode.festivalId === state.selected
-    ? mode
-    : undefined;
-}
-
-function withoutMode(state: AppState): AppState {
-  const { mode: _mode, ...rest } = state;
-  return rest;
-}
-
 class Controller implements AppController {
   private snap: AppSnapshot;
   private term: Term = { owner: DEMO_ID, loaded: false, held: null };
@@ -249,7 +245,9 @@ class Controller implements AppController {
       pause: this.pause,
       updateNow: this.updateNow,
       checkIn: this.checkIn,
-      logout: this.logout,
+      signOut: this.signOut,
+      deleteAccount: this.deleteAccount,
+      resetSavedData: this.resetSavedData,
     });
     this.watchKey = this.currentWatchKey();
     this.checkInKey = this.currentCheckInKey();
@@ -381,41 +379,17 @@ class Controller implements AppController {
 
   readonly recordFix = async (report: PositionReport, forced: boolean = false): Promise<void> => {
     const { services } = this;
-    await this.update((state) => {
-      const now = services.now();
-      const mode = modeHere(state, now);
-      if (mode === undefined) return state;
-      const stored = state.fixes[mode.festivalId];
-      if (forced !== true && stored !== undefined && instantMs(stored.recordedAt) >= report.timestamp) {
-        return state;
-      }
-      const fix: GpsFix = {
-        latitude: report.latitude,
-        longitude: report.longitude,
-        accuracy: report.accuracy,
-        recordedAt: isoInstant(report.timestamp),
-      };
-      return queuePresence(acceptGpsFix(state, fix, forced === true), services.uuid(), mode.festivalId, now);
-    });
+    await this.update((state) =>
+      recordPosition(state, report, services.uuid(), forced === true, services.now()),
+    );
   };
 
   readonly startMode = async (hours: number): Promise<void> => {
     const { services } = this;
     if (!Number.isInteger(hours) || hours < 2 || hours > 24) throw new Error(INVALID_HOURS);
-    await this.update((state) => {
-      const now = services.now();
-      let next = state;
-      const old = state.mode;
-      if (old !== undefined && old.festivalId !== state.selected) {
-        next = queuePresence(withoutMode(next), services.uuid(), old.festivalId, now);
-      }
-      const mode: SharingMode = {
-        festivalId: state.selected,
-        endsAt: isoInstant(now + hours * HOUR),
-        paused: false,
-      };
-      return queuePresence({ ...next, mode }, services.uuid(), state.selected, now);
-    });
+    await this.update((state) =>
+      startFestivalMode(state, hours, services.uuid(), services.uuid(), services.now()),
+    );
     await services.stopBackground();
     this.close();
     this.setNotice(MODE_STARTED_NOTICE);
@@ -424,11 +398,7 @@ class Controller implements AppController {
 
   readonly endMode = async (): Promise<void> => {
     const { services } = this;
-    await this.update((state) =>
-      state.mode === undefined
-        ? state
-        : queuePresence(withoutMode(state), services.uuid(), state.mode.festivalId, services.now()),
-    );
+    await this.update((state) => endFestivalMode(state, services.uuid(), services.now()));
     await services.stopBackground();
     this.close();
     this.setNotice(MODE_ENDED_NOTICE);
@@ -437,12 +407,7 @@ class Controller implements AppController {
 
   readonly pause = async (): Promise<void> => {
     const { services } = this;
-    await this.update((state) => {
-      const { mode } = state;
-      if (mode === undefined) return state;
-      const flipped = { ...state, mode: { ...mode, paused: !mode.paused } };
-      return queuePresence(flipped, services.uuid(), mode.festivalId, services.now());
-    });
+    await this.update((state) => togglePause(state, services.uuid(), services.now()));
     await services.stopBackground();
     this.setNotice(PAUSE_NOTICE);
     void this.sync(true);
@@ -452,13 +417,13 @@ class Controller implements AppController {
     const { services } = this;
     const { state } = this.snap;
     if (state === null) return;
-    if (modeHere(state, services.now()) === undefined) {
+    if (!sharingAtSelected(state, services.now())) {
       this.open('mode');
       return;
     }
     const term = this.term;
     if (term.owner === DEMO_ID) {
-      await this.update((stored) => queuePresence(stored, services.uuid(), stored.selected, services.now()));
+      await this.update((stored) => republishSelected(stored, services.uuid(), services.now()));
       this.setNotice(SAMPLE_UPDATE_NOTICE);
       return;
     }
@@ -476,54 +441,48 @@ class Controller implements AppController {
     const { services } = this;
     const { state } = this.snap;
     if (state === null) return;
-    if (modeHere(state, services.now()) === undefined) {
+    if (!sharingAtSelected(state, services.now())) {
       this.open('mode');
       return;
     }
     await this.editWithMode(
-      (stored) => modeHere(stored, services.now()),
-      (stored, mode) => {
-        const now = services.now();
-        const given = instantMs(expiresAt);
-        const end = instantMs(mode.endsAt);
-        const checkIn: CheckIn = {
-          point: { x: stage.x, y: stage.y },
-          label: stage.name,
-          recordedAt: isoInstant(now),
-          // A given expiry that does not parse compares false, so the mode's end is taken.
-          expiresAt: isoInstant(given < end ? given : end),
-        };
-        const next = { ...stored, checkIns: { ...stored.checkIns, [stored.selected]: checkIn } };
-        return queuePresence(next, services.uuid(), stored.selected, now);
-      },
+      (stored) => (sharingAtSelected(stored, services.now()) ? stored.mode : undefined),
+      (stored) => checkInAtStage(stored, stage, expiresAt, services.uuid(), services.now()),
     );
     this.close();
     this.setNotice(CHECK_IN_NOTICE);
     void this.sync(true);
   };
 
-  readonly logout = async (deleteAccount: boolean = false): Promise<void> => {
+  readonly signOut = async (): Promise<void> => {
     const { services } = this;
-    const { account } = services;
     const term = this.term;
-    const { owner } = term;
-    if (deleteAccount === true) {
-      if (account === null) throw new Error(NO_ACCOUNT_SERVICE);
-      await account.deleteAccount();
-    } else if (this.snap.state?.mode !== undefined) {
+    if (this.snap.state?.mode !== undefined) {
       await this.editWithMode(
         (stored) => stored.mode,
-        (stored, mode) =>
-          queuePresence(withoutMode(stored), services.uuid(), mode.festivalId, services.now()),
+        (stored) => endFestivalMode(stored, services.uuid(), services.now()),
       );
       // Directly, not through `sync`: its failure must stop the sign-out while the update can still be sent.
-      this.show(term, await services.syncNow(owner));
+      this.show(term, await services.syncNow(term.owner));
     }
-    await services.stopBackground();
-    await services.clearState(owner);
-    if (account !== null) await account.signOut();
-    this.changeOwner(DEMO_ID);
-    this.close();
+    await this.clearDevice(term.owner);
+  };
+
+  readonly deleteAccount = async (): Promise<void> => {
+    const { account } = this.services;
+    const { owner } = this.term;
+    if (account === null) throw new Error(NO_ACCOUNT_SERVICE);
+    // The account goes first: friends' phones drop it with the account, so no last update is sent.
+    await account.deleteAccount();
+    await this.clearDevice(owner);
+  };
+
+  readonly resetSavedData = async (): Promise<void> => {
+    const term = this.term;
+    await this.services.clearState(term.owner);
+    // Only the owner whose data was deleted is started afresh; after a switch of owner the new one's data stays.
+    if (term !== this.term) return;
+    await this.mutate(freshState(term.owner));
   };
 
   readonly downloadMap = async (venue: Venue): Promise<void> => {
@@ -532,10 +491,20 @@ class Controller implements AppController {
       return;
     }
     await this.services.downloadVenueMap(venue);
-    await this.update((state) => ({ ...state, selected: venue.id }));
+    await this.update((state) => selectVenue(state, venue.id));
     this.set({ dialog: null });
     this.setNotice(MAP_SAVED_NOTICE);
   };
+
+  /** The end of every sign-out: background updates stop, the owner's data leaves this device, sample mode. */
+  private async clearDevice(owner: string): Promise<void> {
+    const { services } = this;
+    await services.stopBackground();
+    await services.clearState(owner);
+    if (services.account !== null) await services.account.signOut();
+    this.changeOwner(DEMO_ID);
+    this.close();
+  }
 
   // ---- lifecycle ----
 
@@ -715,7 +684,7 @@ class Controller implements AppController {
         const username = await account.readUsername(owner);
         if (term !== this.term) return;
         if (username !== null) {
-          loaded = await services.editState(owner, (state) => ({ ...state, username }));
+          loaded = await services.editState(owner, (state) => setUsername(state, username));
           term.held = null;
         }
       }
@@ -838,15 +807,8 @@ class Controller implements AppController {
     this.removeWatch();
     const { services } = this;
     const { state, owner } = this.snap;
-    if (
-      state === null ||
-      owner === DEMO_ID ||
-      state.mode === undefined ||
-      !sharingActive(state, services.now())
-    ) {
-      return;
-    }
-    if (state.mode.festivalId !== state.selected) {
+    if (state === null || owner === DEMO_ID || !sharingActive(state, services.now())) return;
+    if (!sharingAtSelected(state, services.now())) {
       services.stopBackground().catch(ignore);
       return;
     }

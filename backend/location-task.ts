@@ -1,4 +1,4 @@
-import { expireState, isoInstant, queuePresence, sharingActive, type AppState } from '../core';
+import { expireState, recordPosition, sharingAtSelected, type AppState } from '../core';
 import {
   getPlatform,
   type BackgroundUpdateOptions,
@@ -49,9 +49,6 @@ export async function stopBackground(): Promise<void> {
   }
 }
 
-const sharingHere = (state: AppState, now: number): boolean =>
-  sharingActive(state, now) && state.mode?.festivalId === state.selected;
-
 /** The newest location: the largest time stamp, the first in delivery order among equals. */
 function newest(locations: readonly PositionReport[]): PositionReport | undefined {
   let best: PositionReport | undefined;
@@ -72,21 +69,10 @@ export function recordDelivery(
   now: number = Date.now(),
 ): AppState {
   const expired = expireState(state, expiryId, now);
-  const { mode } = expired;
-  if (mode === undefined || !sharingHere(expired, now)) return expired;
+  if (!sharingAtSelected(expired, now)) return expired;
   const location = newest(locations);
   if (location === undefined || now - location.timestamp > STALE_LOCATION_MS) return expired;
-  const venue = mode.festivalId;
-  const stored = expired.fixes[venue];
-  // A stored time that does not parse gives NaN, which is never at or after anything: it counts as older.
-  if (stored !== undefined && Date.parse(stored.recordedAt) >= location.timestamp) return expired;
-  const fix = {
-    latitude: location.latitude,
-    longitude: location.longitude,
-    accuracy: location.accuracy,
-    recordedAt: isoInstant(location.timestamp),
-  };
-  return queuePresence({ ...expired, fixes: { ...expired.fixes, [venue]: fix } }, updateId, venue, now);
+  return recordPosition(expired, location, updateId, false, now);
 }
 
 /**
@@ -107,7 +93,7 @@ export async function handleLocationDelivery(delivery: LocationDelivery): Promis
     const stored = await editState(owner, (state) =>
       recordDelivery(state, delivery.locations, expiryId, updateId),
     );
-    if (!sharingHere(stored, Date.now())) await stopBackground();
+    if (!sharingAtSelected(stored, Date.now())) await stopBackground();
     await syncNow(owner);
   } catch {
     // Dropped: the next delivery, or the open app, tries again.

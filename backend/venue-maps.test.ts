@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FESTIVALS, type Venue } from '../core';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
-import { CATALOG_KEY, festivalImages, hasVenueMap } from '../storage';
+import { CATALOGUE_KEY, festivalImages, hasVenueMap } from '../storage';
 import { configureBackend, getBackend } from './connection';
 import { callProcedure } from './procedures';
 import { downloadVenueMap, mapFileExtension, refreshVenueCatalogue, signedMapUrl } from './venue-maps';
@@ -205,7 +205,7 @@ describe('against the server', () => {
       () => venue,
       () =>
         fan.platform.controls.keyValue.failNext('write', {
-          key: CATALOG_KEY,
+          key: CATALOGUE_KEY,
           error: new Error('Disk full.'),
         }),
       'Disk full.',

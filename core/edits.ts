@@ -1,6 +1,7 @@
 import { hasInstant, instantMs, isoInstant } from './instants';
 import { omit } from './omit';
 import type { AppState, GpsFix, MeetupSpot } from './records';
+import { sharingAtSelected } from './presence';
 import { validPoint } from './venues';
 
 /** Own spots allowed per venue; replacing an existing spot is always allowed. */
@@ -14,17 +15,25 @@ export const STATUS_HOURS: readonly number[] = [1, 2, 4, 8];
 
 const HOUR = 3_600_000;
 
+/** An edit that needs Festival mode running at the selected venue, without it. */
+export const NOT_SHARING_HERE = 'Start Festival mode for this festival first.';
+
 /**
- * Files the fix under the selected venue unless an equal or newer one is there already: fixes can arrive out of
- * order (a slow "Update now" after a background update), and an older position must not replace a newer one.
+ * The one position rule: a position measured at `recordedAt` (milliseconds) replaces the stored fix only when it is
+ * strictly newer. Fixes arrive out of order (a slow "Update now" after a background update), and an older
+ * position must not replace a newer one. A time that does not parse on either side lets the new position in.
  */
+export function newerThanStored(stored: GpsFix | undefined, recordedAt: number): boolean {
+  return stored === undefined || !(instantMs(stored.recordedAt) >= recordedAt);
+}
+
+/** Files the fix under the selected venue unless an equal or newer one is there already. */
 export function acceptGpsFix(state: AppState, fix: GpsFix, removeCheckIn: boolean = false): AppState {
   const venue = state.selected;
-  const stored = state.fixes[venue];
-  const keepStored = stored !== undefined && instantMs(stored.recordedAt) >= instantMs(fix.recordedAt);
+  const take = newerThanStored(state.fixes[venue], instantMs(fix.recordedAt));
   return {
     ...state,
-    ...(keepStored ? {} : { fixes: { ...state.fixes, [venue]: fix } }),
+    ...(take ? { fixes: { ...state.fixes, [venue]: fix } } : {}),
     ...(removeCheckIn && Object.hasOwn(state.checkIns, venue)
       ? { checkIns: omit(state.checkIns, [venue]) }
       : {}),
@@ -66,11 +75,8 @@ export function saveMeetup(state: AppState, spot: MeetupSpot): AppState {
 
 /** Sets the status of the selected venue; it never outlives the running Festival mode. */
 export function saveStatus(state: AppState, text: string, hours: number, now: number = Date.now()): AppState {
-  const { mode } = state;
-  const endsAt = mode === undefined ? Number.NaN : instantMs(mode.endsAt);
-  if (mode === undefined || mode.paused || !(endsAt > now) || mode.festivalId !== state.selected) {
-    throw new Error('Start Festival mode for this festival first.');
-  }
+  if (!sharingAtSelected(state, now)) throw new Error(NOT_SHARING_HERE);
+  const endsAt = instantMs(state.mode.endsAt);
   if (text.length > MAX_STATUS_LENGTH || !STATUS_HOURS.includes(hours)) {
     throw new Error('Choose a valid status and expiration.');
   }

@@ -1,6 +1,14 @@
 import { hasInstant, instantMs, isoInstant } from './instants';
 import { omit } from './omit';
-import type { AppState, CheckIn, Friend, MeetupSpot, OutboxItem, PresencePayload } from './records';
+import type {
+  AppState,
+  CheckIn,
+  Friend,
+  MeetupSpot,
+  OutboxItem,
+  PresencePayload,
+  SharingMode,
+} from './records';
 
 /** Fixes and check-ins older than this are dropped; so are received spots whose meeting time lies further back. */
 export const AGE_LIMIT_MS = 86_400_000;
@@ -12,6 +20,17 @@ export const ALL_FRIENDS = 'all';
 export function sharingActive(state: AppState, now: number = Date.now()): boolean {
   const { mode } = state;
   return mode !== undefined && !mode.paused && instantMs(mode.endsAt) > now;
+}
+
+/**
+ * Sharing is on at the venue being viewed: the one test before anything is recorded for that venue (a fix, a
+ * check-in, a status, a shared spot). Narrows the state so that callers can read the mode.
+ */
+export function sharingAtSelected(
+  state: AppState,
+  now: number = Date.now(),
+): state is AppState & { readonly mode: SharingMode } {
+  return sharingActive(state, now) && state.mode?.festivalId === state.selected;
 }
 
 /** The check-in while it is still active. A check-in without an end lasts until it is removed. */

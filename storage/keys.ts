@@ -7,6 +7,6 @@ export const CACHE_KEY = 'kindrove.cache-key.v1';
 export const STATE_KEY_PREFIX = 'kindrove.state.v1.';
 
 /** The stored venue catalogue and downloaded map files, in the key-value store. */
-export const CATALOG_KEY = 'kindrove.map-catalog.v1';
+export const CATALOGUE_KEY = 'kindrove.map-catalog.v1';
 
 export const stateKey = (ownerId: string): string => STATE_KEY_PREFIX + ownerId;

@@ -14,4 +14,4 @@ export const EDIT_RETURNED_PROMISE = 'An edit must return the new state at once,
 export const EDIT_CHANGED_OWNER = 'An edit may not change the owner or the version of the state.';
 
 export const NO_PUBLISHED_MAPS = 'No published maps are available.';
-export const INVALID_CATALOG = 'Invalid map catalog.';
+export const INVALID_CATALOGUE = 'Invalid map catalog.';

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { BUILTIN_VENUES, DEFAULT_CALIBRATION, FESTIVALS, type Calibration, type Venue } from '../core';
 import type { MemoryPlatform } from '../platform';
 import {
-  CATALOG_KEY,
-  INVALID_CATALOG,
+  CATALOGUE_KEY,
+  INVALID_CATALOGUE,
   NO_PUBLISHED_MAPS,
   builtinImages,
   cacheVenueMap,
@@ -55,11 +55,11 @@ const venue = (id: string): Venue => {
   return found;
 };
 const ids = () => FESTIVALS.map((v) => v.id);
-const storedRecord = () => platform.controls.keyValue.snapshot().get(CATALOG_KEY);
+const storedRecord = () => platform.controls.keyValue.snapshot().get(CATALOGUE_KEY);
 const parsedRecord = (text = storedRecord()) =>
   JSON.parse(text ?? 'null') as { entries: unknown[]; files: Record<string, unknown> };
 const storeCatalogue = (value: unknown) =>
-  platform.keyValue.setItem(CATALOG_KEY, typeof value === 'string' ? value : JSON.stringify(value));
+  platform.keyValue.setItem(CATALOGUE_KEY, typeof value === 'string' ? value : JSON.stringify(value));
 async function restartAndLoad(): Promise<void> {
   restart(platform);
   await ensureRegistryReady();
@@ -95,7 +95,7 @@ describe('at first start', () => {
     expect(ensureRegistryReady()).toBe(first);
     await Promise.all([first, readState('a'), readState('b')]);
     expect(ensureRegistryReady()).toBe(first);
-    expect(platform.controls.keyValue.log.filter((e) => e.key === CATALOG_KEY)).toHaveLength(1);
+    expect(platform.controls.keyValue.log.filter((e) => e.key === CATALOGUE_KEY)).toHaveLength(1);
   });
 });
 
@@ -163,11 +163,15 @@ describe('installCatalogue', () => {
   it.each([
     ['an empty list', [], NO_PUBLISHED_MAPS],
     ['no list at all', null, NO_PUBLISHED_MAPS],
-    ['something other than a list', { entries: [] }, INVALID_CATALOG],
-    ['an entry without a name', [entry('good'), entry('bad', { name: '' })], INVALID_CATALOG],
-    ['an entry whose stages are not a list', [entry('good'), entry('bad', { stages: {} })], INVALID_CATALOG],
-    ['an entry without a document', [entry('good'), { id: 'bad' }], INVALID_CATALOG],
-    ['an entry that is null', [entry('good'), null], INVALID_CATALOG],
+    ['something other than a list', { entries: [] }, INVALID_CATALOGUE],
+    ['an entry without a name', [entry('good'), entry('bad', { name: '' })], INVALID_CATALOGUE],
+    [
+      'an entry whose stages are not a list',
+      [entry('good'), entry('bad', { stages: {} })],
+      INVALID_CATALOGUE,
+    ],
+    ['an entry without a document', [entry('good'), { id: 'bad' }], INVALID_CATALOGUE],
+    ['an entry that is null', [entry('good'), null], INVALID_CATALOGUE],
   ])('refuses %s and changes nothing', async (_case, list, message) => {
     await installCatalogue([entry('installed')]);
     const before = storedRecord();
@@ -183,7 +187,7 @@ describe('installCatalogue', () => {
 
   it('a failed write reaches the caller after the new venues are in use', async () => {
     const error = new Error('disk full');
-    platform.controls.keyValue.failNext('write', { error, key: CATALOG_KEY });
+    platform.controls.keyValue.failNext('write', { error, key: CATALOGUE_KEY });
     await expect(installCatalogue([entry('new')])).rejects.toBe(error);
     expect(ids()).toEqual(['new']);
     expect(storedRecord()).toBeUndefined();
@@ -250,7 +254,7 @@ describe('cacheVenueMap', () => {
       cacheVenueMap(venue('a'), `${DOCS}a1.png`),
       cacheVenueMap(venue('b'), `${DOCS}b1.png`),
     ]);
-    expect(parsedRecord(slowFirst.controls.keyValue.snapshot().get(CATALOG_KEY)).files).toEqual({
+    expect(parsedRecord(slowFirst.controls.keyValue.snapshot().get(CATALOGUE_KEY)).files).toEqual({
       a: { version: 'a.png', uri: `${DOCS}a1.png` },
       b: { version: 'b.png', uri: `${DOCS}b1.png` },
     });
@@ -332,7 +336,7 @@ describe('the next start', () => {
 
   it('a store that cannot be read leaves the built-in venues, and reads of state still work', async () => {
     const error = new Error('storage unavailable');
-    platform.controls.keyValue.failNext('read', { error, key: CATALOG_KEY });
+    platform.controls.keyValue.failNext('read', { error, key: CATALOGUE_KEY });
     await expect(ensureRegistryReady()).resolves.toBeUndefined();
     expect(FESTIVALS).toEqual(BUILTIN_VENUES);
     expect((await readState('owner')).ownerId).toBe('owner');

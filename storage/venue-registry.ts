@@ -8,8 +8,8 @@ import {
 } from '../core';
 import { getPlatform } from '../platform';
 import { ROCKVILLE_2027_MAP, SONIC_TEMPLE_2027_MAP, type BundledImageSource } from './builtin-assets';
-import { CATALOG_KEY } from './keys';
-import { INVALID_CATALOG, NO_PUBLISHED_MAPS } from './messages';
+import { CATALOGUE_KEY } from './keys';
+import { INVALID_CATALOGUE, NO_PUBLISHED_MAPS } from './messages';
 
 /** A venue's members as the catalogue publishes them; anything beyond the `Venue` members travels along. */
 export type CatalogueDocument = { readonly [member: string]: unknown };
@@ -112,7 +112,7 @@ export function ensureRegistryReady(): Promise<void> {
 
 async function loadStored(): Promise<void> {
   try {
-    const text = await getPlatform().keyValue.getItem(CATALOG_KEY);
+    const text = await getPlatform().keyValue.getItem(CATALOGUE_KEY);
     if (text === null || text === '') return;
     const stored = adoptable(JSON.parse(text));
     if (stored === undefined) return;
@@ -143,9 +143,9 @@ async function install(list: readonly CatalogueEntry[] | null | undefined): Prom
   // Typed as a list, but it is what the backend answered: anything may arrive.
   const given: unknown = list;
   if (given === null || given === undefined) throw new Error(NO_PUBLISHED_MAPS);
-  if (!Array.isArray(given)) throw new Error(INVALID_CATALOG);
+  if (!Array.isArray(given)) throw new Error(INVALID_CATALOGUE);
   if (given.length === 0) throw new Error(NO_PUBLISHED_MAPS);
-  if (!given.every(acceptable)) throw new Error(INVALID_CATALOG);
+  if (!given.every(acceptable)) throw new Error(INVALID_CATALOGUE);
   const received = [...(given as readonly CatalogueEntry[])];
   const venues = venuesOf(received);
   const present = await checkFiles(venues, files);
@@ -167,7 +167,7 @@ export function cacheVenueMap(venue: Venue, uri: string): Promise<void> {
 /** Writes {entries, files} as they are at this call; later calls write later. */
 function storeRecord(): Promise<void> {
   const text = JSON.stringify({ entries, files: Object.fromEntries(files) });
-  const write = writes.then(() => getPlatform().keyValue.setItem(CATALOG_KEY, text));
+  const write = writes.then(() => getPlatform().keyValue.setItem(CATALOGUE_KEY, text));
   writes = write.then(ignore, ignore);
   return write;
 }

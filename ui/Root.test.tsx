@@ -1,23 +1,15 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { initialState } from '../core';
-import type * as Storage from '../storage';
-import { clearState } from '../storage';
 import { Root } from './Root';
 import { fakeApp, renderWithApp, sampleState, setWindowWidth } from './testing/fake-app';
-
-vi.mock('../storage', async (original) => ({
-  ...(await original<typeof Storage>()),
-  clearState: vi.fn(() => Promise.resolve()),
-}));
 
 const ACCOUNT = '00000000-0000-4000-8000-0000000000a1';
 const RESET = 'Reset saved data on this device';
 
 beforeEach(() => {
-  vi.mocked(clearState).mockClear();
   setWindowWidth(390);
 });
 
@@ -45,24 +37,26 @@ describe('Root', () => {
     expect(screen.getByRole('button', { name: RESET })).toBeTruthy();
   });
 
-  it('the reset deletes only the current owner’s stored state and loads a fresh one', async () => {
+  it('the reset runs the controller’s reset of saved data, and the fresh state shows the main screen', async () => {
     const app = fakeApp({
       state: null,
       owner: ACCOUNT,
       loadingError: 'Saved data belongs to a different account.',
     });
+    app.actions.resetSavedData.mockImplementation(() =>
+      Promise.resolve(app.set({ state: initialState(ACCOUNT) })),
+    );
     renderWithApp(<Root />, app);
     fireEvent.click(screen.getByRole('button', { name: RESET }));
     await waitFor(() => expect(app.values.state).not.toBeNull());
-    expect(clearState).toHaveBeenCalledExactlyOnceWith(ACCOUNT);
-    expect(app.values.state).toEqual(initialState(ACCOUNT));
-    expect(app.values.state?.username).toBe('');
+    expect(app.actions.resetSavedData).toHaveBeenCalledOnce();
+    expect(app.actions.run).toHaveBeenCalledOnce();
     expect(screen.getByRole('button', { name: 'Choose festival' })).toBeTruthy();
   });
 
   it('a failed reset leaves the failure screen as it was, its message waiting in error', async () => {
-    vi.mocked(clearState).mockRejectedValueOnce(new Error('Storage is full.'));
     const app = fakeApp({ state: null, loadingError: 'The saved app data could not be unlocked.' });
+    app.actions.resetSavedData.mockRejectedValueOnce(new Error('Storage is full.'));
     renderWithApp(<Root />, app);
     fireEvent.click(screen.getByRole('button', { name: RESET }));
     await waitFor(() => expect(app.values.error).toBe('Storage is full.'));

@@ -3,8 +3,6 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useApp } from '../app';
-import { initialState } from '../core';
-import { clearState } from '../storage';
 import { Dialogs } from './dialogs';
 import { Button, C } from './kit';
 import { Layout } from './layout';
@@ -14,13 +12,9 @@ export const RESET_CAPTION = 'Reset saved data on this device';
 
 /** The loading screen, and the failure screen when the owner's stored state could not be loaded. */
 function LoadingScreen() {
-  const { loadingError, owner, run, mutate } = useApp();
-  // Only the current owner's record goes; the reset's own failure waits in `error` for the main screen.
-  const reset = () =>
-    run(async () => {
-      await clearState(owner);
-      await mutate(() => initialState(owner));
-    });
+  const { loadingError, run, resetSavedData } = useApp();
+  // The reset's own failure waits in `error` for the main screen.
+  const reset = () => run(resetSavedData);
   return (
     <SafeAreaView style={[frame.screen, frame.centred]}>
       <LightStatusBar />

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../../app';
-import { sharingActive, type AppState } from '../../core';
+import { sharingActive, sharingAtSelected, type AppState } from '../../core';
 import { PauseIcon, PlayIcon } from '../icons';
 import { Button, C, PURE_WHITE } from '../kit';
 import { localClock, venueById } from './derive';
@@ -23,13 +23,13 @@ export function modeSummary(state: AppState, now: number): ModeSummary {
   const { mode } = state;
   const active = sharingActive(state, now);
   const modeHere = mode !== undefined && mode.festivalId === state.selected;
-  const sharingHere = active && modeHere;
+  const sharingHere = sharingAtSelected(state, now);
   if (sharingHere) {
     // Friends at every venue count, whoever is not excluded; "friends" stays plural even for one.
     const sharedWith = state.friends.filter((friend) => !state.excluded.includes(friend.id)).length;
     return {
       word: 'ON',
-      text: `Sharing until ${localClock(mode.endsAt)} · ${sharedWith} friends`,
+      text: `Sharing until ${localClock(state.mode.endsAt)} · ${sharedWith} friends`,
       modeHere,
       sharingHere,
     };

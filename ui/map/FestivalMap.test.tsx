@@ -4,16 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DEMO_ID, type AppState, type Calibration, type MeetupSpot } from '../../core';
 import { RECTANGLE } from '../../geometry/test-helpers';
-import type * as Storage from '../../storage';
+import type * as Venues from '../../app/venues';
 import { FestivalMap, type FestivalMapProps } from './FestivalMap';
 import { HOUR, NOW, sampleState } from '../testing/fake-app';
 
 const aligned = vi.hoisted(() => new Map<string, Calibration>());
-vi.mock('../../storage', async (original) => {
-  const storage = await original<typeof Storage>();
+vi.mock('../../app/venues', async (original) => {
+  const venues = await original<typeof Venues>();
   return {
-    ...storage,
-    calibrationFor: (id: string) => aligned.get(id) ?? storage.calibrationFor(id),
+    ...venues,
+    calibrationFor: (id: string) => aligned.get(id) ?? venues.calibrationFor(id),
   };
 });
 

@@ -12,6 +12,7 @@ import {
   type PanResponderGestureState,
 } from 'react-native';
 
+import { calibrationFor, displayUriFor, festivalImages, type VenueImage } from '../../app';
 import { meetupLabel, type AppState, type MapPoint, type MeetupSpot } from '../../core';
 import {
   START_CAMERA,
@@ -21,7 +22,6 @@ import {
   type MapCamera,
   type MapViewport,
 } from '../../geometry';
-import { calibrationFor, displayUriFor, festivalImages, type VenueImage } from '../../storage';
 import { MapPinIcon, MaximizeIcon, MinusIcon, PlusIcon, type Icon } from '../icons';
 import { C, WARNING_FILL, initials } from '../kit';
 import {

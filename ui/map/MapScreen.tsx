@@ -1,10 +1,9 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useApp } from '../../app';
+import { calibrationFor, hasVenueMap, useApp } from '../../app';
 import { ALL_FRIENDS, type AppState, type Venue } from '../../core';
 import { projectFix } from '../../geometry';
-import { calibrationFor, hasVenueMap } from '../../storage';
 import { FestivalMapIcon, FriendsIcon, MapPinIcon, PlusIcon, ShieldCheckIcon, type Icon } from '../icons';
 import { Body, Button, C, Card, Chip, Label, styles } from '../kit';
 import { friendsHere, venueById } from '../layout/derive';

@@ -2,7 +2,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { newId, useApp } from '../../app';
-import { STATUS_HOURS, queuePresence, saveStatus, sharingActive } from '../../core';
+import { STATUS_HOURS, shareStatus, sharingAtSelected } from '../../core';
 import { SendIcon } from '../icons';
 import { Button, Card, Chip, Field, styles } from '../kit';
 import { shownStatus, statusLine } from './map-screen-model';
@@ -42,14 +42,13 @@ export function StatusComposer(): ReactElement | null {
   const update = async (): Promise<void> => {
     const current = latest.current;
     if (current === null) return;
-    if (!sharingActive(current) || current.mode?.festivalId !== current.selected) {
+    if (!sharingAtSelected(current)) {
       open('mode');
       return;
     }
     const noted = edits.current;
-    const saved = await mutate((stored) =>
-      queuePresence(saveStatus(stored, text, hours), newId(), stored.selected),
-    );
+    const id = newId();
+    const saved = await mutate((stored) => shareStatus(stored, text, hours, id));
     if (edits.current === noted) {
       setEdited(false);
       // Shown as saved, trimmed: the saved status replaces what was typed.

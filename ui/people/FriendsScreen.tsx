@@ -2,7 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../../app';
-import { ALL_FRIENDS } from '../../core';
+import { ALL_FRIENDS, deleteGroup } from '../../core';
 import { PlusIcon } from '../icons';
 import { Body, Button, Card, Chip, Field, styles } from '../kit';
 import { FriendRow } from './FriendRow';
@@ -17,8 +17,8 @@ export function FriendsScreen(): ReactElement | null {
   const listed = searchFriends(state, group, search, now);
 
   // Groups live only on this device: nothing to queue or send.
-  const deleteGroup = async (): Promise<void> => {
-    await mutate((stored) => ({ ...stored, groups: stored.groups.filter((g) => g.id !== group) }));
+  const removeGroup = async (): Promise<void> => {
+    await mutate((stored) => deleteGroup(stored, group));
     setGroup(ALL_FRIENDS);
   };
 
@@ -45,7 +45,7 @@ export function FriendsScreen(): ReactElement | null {
           <Text style={[styles.small, screen.grow]}>
             Only you can see this group. Manage membership from a friend’s profile.
           </Text>
-          <Button caption="Delete group" secondary small onPress={() => void run(deleteGroup)} />
+          <Button caption="Delete group" secondary small onPress={() => void run(removeGroup)} />
         </View>
       )}
       <Field

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { newId, useApp } from '../../app';
-import { meetupLabel, queuePresence, type MeetupSpot } from '../../core';
+import { meetupLabel, removeSpot, type MeetupSpot } from '../../core';
 import { MapPinIcon, PlusIcon, TrashIcon } from '../icons';
 import { Body, Button, C, Card, styles } from '../kit';
 import { liveSpots } from '../map/map-model';
@@ -50,15 +50,9 @@ function SpotCard({ spot }: { readonly spot: MeetupSpot }) {
   const { owner, setTab, setNotice, setEditingSpot, setPoint, open, run, mutate, sync } = useApp();
   const own = spot.ownerId === owner;
 
-  // Friends receive the spot list without it with the next update of the selected venue.
   const remove = async (): Promise<void> => {
-    await mutate((state) =>
-      queuePresence(
-        { ...state, spots: state.spots.filter((s) => s.id !== spot.id) },
-        newId(),
-        state.selected,
-      ),
-    );
+    const id = newId();
+    await mutate((state) => removeSpot(state, spot.id, id));
     void sync(true);
   };
 

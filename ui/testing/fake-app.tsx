@@ -84,7 +84,9 @@ export function fakeApp(initial: Partial<AppValues> = {}): FakeApp {
     pause: vi.fn(resolved),
     updateNow: vi.fn(resolved),
     checkIn: vi.fn(resolved),
-    logout: vi.fn(resolved),
+    signOut: vi.fn(resolved),
+    deleteAccount: vi.fn(resolved),
+    resetSavedData: vi.fn(resolved),
   };
   let snapshot: AppSnapshot = { ...values, ...actions };
   const controller = {
