@@ -17,15 +17,7 @@ export {
 } from './controller';
 export { createAppController, defaultServices } from './create';
 export { newId } from './ids';
-export {
-  calibrationFor,
-  displayUriFor,
-  festivalImages,
-  hasVenueMap,
-  type BuiltinImage,
-  type FileImage,
-  type VenueImage,
-} from './venues';
+export * from './venues';
 export { accountService } from './account';
 export { globalTimers, type AccountService, type AppServices, type Timers } from './services';
 export {
