@@ -27,7 +27,13 @@ export interface AuthDeps {
   readonly now: () => number;
   readonly log: (message: string) => void;
   readonly codesPerNetworkPerHour: number;
+  readonly verifiesPerNetworkPer10Minutes: number;
 }
+
+// Any fixed number will do (create_invite takes key 1 of the same space); it only has to be the same in every
+// server process sharing the database.
+const ADDRESS_LOCK = 2;
+const NETWORK_LOCK = 3;
 
 interface UserRow {
   id: string;
@@ -87,14 +93,18 @@ export async function requestCode(
   const now = deps.now();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const codeHash = keyedHash(deps.keys, 'otp:' + email, code);
-  await deps.db.transaction(async (tx) => {
-    const pending = await tx.query<{ created_at: unknown }>(
-      'select created_at from auth.otp_codes where email = $1 for update',
+  const send = await deps.db.transaction(async (tx) => {
+    // One address's requests take turns: the counts below are read before the insert, and a row lock on a
+    // pending code would lock nothing for an address that has none yet.
+    await tx.query('select pg_advisory_xact_lock($1, hashtext($2))', [ADDRESS_LOCK, email]);
+    // The wait runs from the address's last request, which outlives the code it sent (a sign-in deletes that).
+    const latest = await tx.query<{ last: unknown }>(
+      'select max(created_at) as last from auth.otp_requests where email = $1',
       [email],
     );
-    const last = pending.rows[0];
-    if (last) {
-      const wait = Math.ceil((Date.parse(iso(last.created_at) ?? '') + RESEND_AFTER_MS - now) / 1000);
+    const last = latest.rows[0]?.last;
+    if (last !== null && last !== undefined) {
+      const wait = Math.ceil((Date.parse(iso(last) ?? '') + RESEND_AFTER_MS - now) / 1000);
       if (wait > 0) {
         throw new ApiError(
           429,
@@ -123,16 +133,17 @@ export async function requestCode(
         'Too many sign-in requests from this network. Try again later.',
       );
     }
-    if (!input.createUser) {
-      const known = await tx.query('select 1 from auth.users where email = $1', [email]);
-      if (known.rows.length === 0)
-        throw new ApiError(422, 'otp_disabled', 'No account uses this e-mail address.');
-    }
     await tx.query('insert into auth.otp_requests (email, ip, created_at) values ($1, $2, $3)', [
       email,
       input.ip,
       at(now),
     ]);
+    // Without create_user an unknown address is answered exactly like a known one, and counted the same, so
+    // that the answer tells nobody whether an account exists; it just gets no code.
+    if (!input.createUser) {
+      const known = await tx.query('select 1 from auth.users where email = $1', [email]);
+      if (known.rows.length === 0) return false;
+    }
     await tx.query(
       `insert into auth.otp_codes (email, code_hash, created_at, expires_at, failed_attempts)
        values ($1, $2, $3, $4, 0)
@@ -141,7 +152,9 @@ export async function requestCode(
              expires_at = excluded.expires_at, failed_attempts = 0`,
       [email, codeHash, at(now), at(now + CODE_LIFETIME_MS)],
     );
+    return true;
   });
+  if (!send) return;
   try {
     await deps.mailer.send(email, code);
   } catch (error) {
@@ -219,7 +232,10 @@ const refuse = <T>(status: number, code: string, message: string): Outcome<T> =>
   error: new ApiError(status, code, message),
 });
 
-export async function verifyCode(deps: AuthDeps, input: { email: unknown; token: unknown; type: unknown }) {
+export async function verifyCode(
+  deps: AuthDeps,
+  input: { email: unknown; token: unknown; type: unknown; ip: string },
+) {
   const email = normaliseEmail(input.email);
   if (input.type !== 'email' && input.type !== 'magiclink' && input.type !== 'signup') {
     throw new ApiError(400, 'validation_failed', 'Only e-mail codes can be verified here.');
@@ -230,6 +246,19 @@ export async function verifyCode(deps: AuthDeps, input: { email: unknown; token:
   }
   const now = deps.now();
   return committedOutcome<SessionJson>(deps.db, async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1, hashtext($2))', [NETWORK_LOCK, input.ip]);
+    const tried = await tx.query<{ n: number }>(
+      'select count(*)::int as n from auth.verify_attempts where ip = $1 and created_at > $2',
+      [input.ip, at(now - 10 * 60_000)],
+    );
+    if ((tried.rows[0]?.n ?? 0) >= deps.verifiesPerNetworkPer10Minutes) {
+      return refuse(
+        429,
+        'over_request_rate_limit',
+        'Too many code checks from this network. Try again later.',
+      );
+    }
+    await tx.query('insert into auth.verify_attempts (ip, created_at) values ($1, $2)', [input.ip, at(now)]);
     const found = await tx.query<{ code_hash: string; expires_at: unknown; failed_attempts: number }>(
       'select code_hash, expires_at, failed_attempts from auth.otp_codes where email = $1 for update',
       [email],
@@ -353,6 +382,7 @@ export async function logout(deps: AuthDeps, caller: Caller, scope: string): Pro
 export async function sweepAuth(db: Db, now: number): Promise<void> {
   await db.query('delete from auth.otp_codes where expires_at < $1', [at(now - 24 * 3600_000)]);
   await db.query('delete from auth.otp_requests where created_at < $1', [at(now - 24 * 3600_000)]);
+  await db.query('delete from auth.verify_attempts where created_at < $1', [at(now - 3600_000)]);
   await db.query('delete from auth.refresh_tokens where expires_at < $1', [at(now)]);
   await db.query(
     'delete from auth.sessions s where not exists (select 1 from auth.refresh_tokens t where t.session_id = s.id)',

@@ -104,9 +104,21 @@ function rawRest(req: FastifyRequest, prefix: string): string {
   return path.startsWith(prefix) ? path.slice(prefix.length) : '';
 }
 
-function remoteIsLoopback(req: FastifyRequest): boolean {
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+];
+
+/** A request from this machine that came through no proxy: a proxy here would make the internet look local. */
+function directFromLoopback(req: FastifyRequest): boolean {
   const address = req.socket.remoteAddress ?? '';
-  return isLoopbackHost(address.replace(/^::ffff:/, ''));
+  return (
+    isLoopbackHost(address.replace(/^::ffff:/, '')) &&
+    FORWARDING_HEADERS.every((name) => req.headers[name] === undefined)
+  );
 }
 
 export async function buildGateway(options: GatewayOptions): Promise<FastifyInstance> {
@@ -122,6 +134,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
     now,
     log,
     codesPerNetworkPerHour: config.codesPerNetworkPerHour,
+    verifiesPerNetworkPer10Minutes: config.verifiesPerNetworkPer10Minutes,
   };
   const procedure = procedureCatalogue(db);
   const files = new ObjectFiles(join(config.dataDir, 'objects', MAP_BUCKET));
@@ -244,14 +257,10 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
     return reply.code(200).send({});
   });
 
-  app.post(
-    '/auth/v1/verify',
-    { config: { rateLimit: { max: config.verifiesPerNetworkPer10Minutes, timeWindow: 600_000 } } },
-    async (req) => {
-      const body = jsonObject(req.body);
-      return verifyCode(auth, { email: body.email, token: body.token, type: body.type });
-    },
-  );
+  app.post('/auth/v1/verify', async (req) => {
+    const body = jsonObject(req.body);
+    return verifyCode(auth, { email: body.email, token: body.token, type: body.type, ip: req.ip });
+  });
 
   app.post('/auth/v1/token', async (req) => {
     const grant = (req.query as Record<string, unknown>).grant_type;
@@ -390,7 +399,8 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
     scope.post('/storage/v1/object/sign/*', async (req) => {
       const { bucket, rawPath } = bucketOf(req, '/storage/v1/object/sign/');
       const path = objectPath(rawPath);
-      await optionalCaller(req);
+      // Only a signed-in user may sign: otherwise the answer would tell anyone which paths exist.
+      await requiredCaller(req);
       const expiresIn = jsonObject(req.body).expiresIn;
       if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1) {
         throw new ApiError(400, 'InvalidRequest', 'expiresIn must be a whole number of seconds.');
@@ -509,7 +519,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 
   if (mailer.kind === 'development') {
     app.get('/dev/mailbox', async (req, reply) => {
-      if (!remoteIsLoopback(req)) throw new ApiError(404, 'not_found', 'Not found.');
+      if (!directFromLoopback(req)) throw new ApiError(404, 'not_found', 'Not found.');
       const messages = mailer.latest();
       if ((req.headers.accept ?? '').includes('text/html')) {
         return reply

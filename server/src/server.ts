@@ -35,8 +35,14 @@ export const NO_MAIL_MESSAGE =
   'No mail server is configured, and the development mailbox works only on a loopback address. ' +
   'Set SMTP_URL (or SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASS) and MAIL_FROM, or listen on HOST=127.0.0.1.';
 
+export const MAILBOX_BEHIND_PROXY_MESSAGE =
+  'No mail server is configured, and the development mailbox cannot be used with TRUST_PROXY: behind a proxy ' +
+  'every request comes from this machine, so the mailbox would show every sign-in code to anyone. ' +
+  'Set SMTP_URL (or SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASS) and MAIL_FROM, or unset TRUST_PROXY.';
+
 export function chooseMailer(config: ServerConfig, log: (line: string) => void): Mailer {
   if (config.smtp) return smtpMailer(config.smtp, log);
+  if (config.trustProxy) throw new Error(MAILBOX_BEHIND_PROXY_MESSAGE);
   if (isLoopbackHost(config.host)) return developmentMailbox(log);
   throw new Error(NO_MAIL_MESSAGE);
 }
