@@ -211,6 +211,8 @@ describe('the task handler, with the real server', () => {
     // Signed in again on the same phone for the tests that follow.
     await ana.use();
     if ((await getBackend()!.auth.getSession()).data.session === null) {
+      // A new code is mailed only a minute after the address's last request.
+      t.server.clock.advance(61_000);
       await sendEmailCode(ana.email);
       await verifyEmailCode(ana.email, await t.server.latestCode(ana.email));
     }
