@@ -1,4 +1,5 @@
 import type { AppStateEvents } from './app-state/contract';
+import type { Clipboard } from './clipboard/contract';
 import type { DocumentPicker } from './document-picker/contract';
 import type { Encoding } from './encoding/contract';
 import type { FileSystem } from './file-system/contract';
@@ -26,6 +27,7 @@ export interface Platform {
   readonly appState: AppStateEvents;
   readonly links: IncomingLinks;
   readonly share: ShareSheet;
+  readonly clipboard: Clipboard;
   readonly documentPicker: DocumentPicker;
   readonly imageSize: ImageSize;
   readonly qrCamera: QrCamera;

@@ -1,4 +1,5 @@
 import { appState } from './app-state';
+import { clipboard } from './clipboard';
 import type { Platform } from './contract';
 import { documentPicker } from './document-picker';
 import { encoding } from './encoding';
@@ -30,6 +31,7 @@ export const defaultPlatform: Platform = {
   appState,
   links,
   share,
+  clipboard,
   documentPicker,
   imageSize,
   qrCamera,

@@ -51,6 +51,8 @@ export type { IncomingLinks } from './links/contract';
 export type { MemoryLinkControls } from './links/memory';
 export type { ShareContent, ShareOutcome, ShareSheet } from './share/contract';
 export type { MemoryShareControls } from './share/memory';
+export type { Clipboard } from './clipboard/contract';
+export type { MemoryClipboardControls } from './clipboard/memory';
 export type { DocumentPicker, PickedFile, PickOptions } from './document-picker/contract';
 export type { MemoryDocumentPickerControls, MemoryPick } from './document-picker/memory';
 export type { ImageDimensions, ImageSize } from './image-size/contract';

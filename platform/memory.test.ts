@@ -250,6 +250,14 @@ describe('memory device events', () => {
     expect(urls).toEqual(['kindrove://invite?code=XYZ']);
   });
 
+  it('the clipboard keeps the last text copied, and a failed copy leaves it', async () => {
+    const { clipboard, controls } = createMemoryPlatform();
+    await clipboard.copyText('first');
+    controls.clipboard.failNext(new Error('Refused.'));
+    await expect(clipboard.copyText('second')).rejects.toThrow('Refused.');
+    expect(controls.clipboard.text).toBe('first');
+  });
+
   it('the share sheet records what was shared, and can be dismissed or fail', async () => {
     const { share, controls } = createMemoryPlatform();
     controls.share.dismissNext();

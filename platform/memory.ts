@@ -1,4 +1,5 @@
 import { createMemoryAppState, type MemoryAppStateControls } from './app-state/memory';
+import { createMemoryClipboard, type MemoryClipboardControls } from './clipboard/memory';
 import type { Platform } from './contract';
 import { createMemoryDocumentPicker, type MemoryDocumentPickerControls } from './document-picker/memory';
 import { encoding } from './encoding';
@@ -40,6 +41,7 @@ export interface MemoryControls {
   readonly appState: MemoryAppStateControls;
   readonly links: MemoryLinkControls;
   readonly share: MemoryShareControls;
+  readonly clipboard: MemoryClipboardControls;
   readonly documentPicker: MemoryDocumentPickerControls;
   readonly imageSize: MemoryImageSizeControls;
   readonly qrCamera: MemoryQrCameraControls;
@@ -62,6 +64,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const appState = createMemoryAppState();
   const links = createMemoryLinks();
   const share = createMemoryShare();
+  const clipboard = createMemoryClipboard();
   const imageSize = createMemoryImageSize();
   const qrCamera = createMemoryQrCamera();
   let picks = 0;
@@ -87,6 +90,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     appState: appState.appState,
     links: links.links,
     share: share.share,
+    clipboard: clipboard.clipboard,
     documentPicker: documentPicker.documentPicker,
     imageSize: imageSize.imageSize,
     qrCamera: qrCamera.qrCamera,
@@ -99,6 +103,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       appState: appState.controls,
       links: links.controls,
       share: share.controls,
+      clipboard: clipboard.controls,
       documentPicker: documentPicker.controls,
       imageSize: imageSize.controls,
       qrCamera: qrCamera.controls,

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BACKGROUND_NOT_AVAILABLE } from './location/messages';
-import { QR_SCANNING_NOT_AVAILABLE } from './qr-camera/messages';
+import { CLIPBOARD_NOT_AVAILABLE } from './clipboard/messages';
 import { SHARE_NOT_AVAILABLE } from './share/messages';
 import { IMAGE_SIZE_UNREADABLE } from './image-size/messages';
 import {
@@ -307,15 +307,19 @@ describe('web sheets and pickers in Chromium', () => {
       });
     }));
 
-  it('QR scanning says it is not available in the browser', () =>
-    withPage(async (page) => {
-      const result = await page.evaluate(async () => {
-        const { qrCamera } = window.kindroveTest.platform;
-        return {
-          permission: await qrCamera.getPermission(),
-          request: await qrCamera.requestPermission().then(String, (e: Error) => e.message),
-        };
-      });
-      expect(result).toEqual({ permission: 'denied', request: QR_SCANNING_NOT_AVAILABLE });
-    }));
+  it('the clipboard takes the copied text, and says so where the browser has no clipboard to write', () =>
+    withPage(
+      async (page) => {
+        const result = await page.evaluate(async () => {
+          const { clipboard } = window.kindroveTest.platform;
+          await clipboard.copyText('kindrove://invite?code=1');
+          const read = await navigator.clipboard.readText();
+          Object.defineProperty(Navigator.prototype, 'clipboard', { configurable: true, value: undefined });
+          const missing = await clipboard.copyText('x').then(String, (e: Error) => e.message);
+          return { read, missing };
+        });
+        expect(result).toEqual({ read: 'kindrove://invite?code=1', missing: CLIPBOARD_NOT_AVAILABLE });
+      },
+      { permissions: ['clipboard-read', 'clipboard-write'] },
+    ));
 });

@@ -1,2 +1,4 @@
 export const QR_SCANNING_NOT_AVAILABLE =
-  'Scanning QR codes is not available in the browser. You can paste a code instead.';
+  'Scanning QR codes is not available in this browser. You can paste a code instead.';
+export const CAMERA_NOT_FOUND = 'No camera was found on this device. You can paste a code instead.';
+export const CAMERA_NOT_STARTED = 'The camera could not be started. You can paste a code instead.';
