@@ -45,6 +45,8 @@ export interface GatewayOptions {
   readonly mailer: Mailer;
   readonly now?: () => number;
   readonly log?: (line: string) => void;
+  /** The procedure names served; the app's own by default. */
+  readonly procedures?: readonly string[];
 }
 
 /** Request headers the client SDK sends, which a browser must be allowed to send cross-origin. */
@@ -136,7 +138,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
     codesPerNetworkPerHour: config.codesPerNetworkPerHour,
     verifiesPerNetworkPer10Minutes: config.verifiesPerNetworkPer10Minutes,
   };
-  const procedure = procedureCatalogue(db);
+  const procedure = procedureCatalogue(db, options.procedures);
   const files = new ObjectFiles(join(config.dataDir, 'objects', MAP_BUCKET));
   const serveWeb = webApp(config.distDir);
 

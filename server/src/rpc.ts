@@ -12,6 +12,31 @@ export interface ProcedureInfo {
 
 const NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** The role each request's transaction takes: it may execute the app's procedures and nothing else. */
+export const REQUEST_ROLE = 'kindrove_api';
+
+/**
+ * The remote procedures, and the only names served. Any other function of schema public (one an extension
+ * installed, say) is as good as absent, whatever its grants. A new procedure goes here and is granted to
+ * REQUEST_ROLE in its migration.
+ */
+export const APP_PROCEDURES: readonly string[] = [
+  'set_username',
+  'create_invite',
+  'accept_invite',
+  'remove_friend',
+  'publish_presence',
+  'friend_feed',
+  'delete_my_account',
+  'is_global_admin',
+  'venue_catalog',
+  'admin_overview',
+  'admin_user_directory',
+  'admin_save_venue',
+  'admin_publish_venue',
+  'admin_archive_venue',
+];
+
 export const quoteIdent = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
 /** Reads a public function's signature from the catalogue. Only plain functions with named IN arguments of the
@@ -35,8 +60,9 @@ async function lookUp(db: Db, name: string): Promise<ProcedureInfo | undefined> 
             p.proretset as retset,
             p.prokind::text as kind
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-      where n.nspname = 'public' and p.proname = $1`,
-    [name],
+      where n.nspname = 'public' and p.proname = $1
+        and has_function_privilege($2, p.oid, 'execute')`,
+    [name, REQUEST_ROLE],
   );
   if (found.rows.length !== 1) return undefined;
   const row = found.rows[0];
@@ -53,10 +79,14 @@ async function lookUp(db: Db, name: string): Promise<ProcedureInfo | undefined> 
 }
 
 /** Signatures change only when migrations run, which happens before the server listens. */
-export function procedureCatalogue(db: Db): (name: string) => Promise<ProcedureInfo | undefined> {
+export function procedureCatalogue(
+  db: Db,
+  served: readonly string[] = APP_PROCEDURES,
+): (name: string) => Promise<ProcedureInfo | undefined> {
+  const allowed = new Set(served);
   const known = new Map<string, ProcedureInfo>();
   return async (name) => {
-    if (!NAME.test(name)) return undefined;
+    if (!NAME.test(name) || !allowed.has(name)) return undefined;
     const hit = known.get(name);
     if (hit) return hit;
     const info = await lookUp(db, name);
@@ -118,15 +148,16 @@ export function callStatement(
   return { sql: info.returnsVoid ? `select ${call}` : `select to_jsonb(${call}) as result`, params };
 }
 
-/** Runs a statement with the caller's claims set for this transaction only. */
+/** Runs a statement with the caller's claims and the request role, both for this transaction only. */
 export async function withClaims<R>(
   tx: DbTx,
   claims: Record<string, unknown>,
   fn: () => Promise<R>,
 ): Promise<R> {
   await tx.query(
-    "select set_config('request.jwt.claims', $1, true), set_config('statement_timeout', '10s', true)",
-    [JSON.stringify(claims)],
+    `select set_config('request.jwt.claims', $1, true), set_config('statement_timeout', '10s', true),
+            set_config('role', $2, true)`,
+    [JSON.stringify(claims), REQUEST_ROLE],
   );
   return fn();
 }

@@ -29,6 +29,8 @@ export interface StartOptions {
   readonly log?: (line: string) => void;
   /** An already open database, kept open by close() (tests share one embedded database). */
   readonly db?: Db;
+  /** The procedure names served; the app's own by default (tests add fixtures of their own). */
+  readonly procedures?: readonly string[];
 }
 
 export const NO_MAIL_MESSAGE =
@@ -74,7 +76,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     const migrationsApplied = await runMigrations(db);
     await grantAdmins(db, config.adminEmails);
     const now = options.now ?? Date.now;
-    const app = await buildGateway({ config, db, secrets, mailer, now, log });
+    const app = await buildGateway({
+      config,
+      db,
+      secrets,
+      mailer,
+      now,
+      log,
+      ...(options.procedures ? { procedures: options.procedures } : {}),
+    });
     await app.listen({ port: config.port, host: config.host });
     const sweep = (): void => {
       sweepAuth(db, now()).catch((error: unknown) => {

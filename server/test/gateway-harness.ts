@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ServerConfig } from '../src/config';
 import type { Db } from '../src/db';
+import { APP_PROCEDURES, REQUEST_ROLE } from '../src/rpc';
 import type { RunningServer } from '../src/server';
 import { startLocalServer } from './local-server';
 import { createTestDatabase } from './postgres';
@@ -99,7 +100,11 @@ export async function startTestServer(
       distDir,
       ...options.config,
     },
-    start: { now: clock.now, log: (line) => void logs.push(line) },
+    start: {
+      now: clock.now,
+      log: (line) => void logs.push(line),
+      procedures: [...APP_PROCEDURES, ...FIXTURE_PROCEDURES],
+    },
   });
   const { server, fetch: trusted } = local;
   const key = server.publishableKey;
@@ -166,6 +171,18 @@ export async function startTestServer(
   };
 }
 
+/** Served by test servers besides the app's procedures; they exist only where installFixtures made them. */
+export const FIXTURE_PROCEDURES = [
+  'gw_echo',
+  'gw_note',
+  'gw_code',
+  'gw_number',
+  'gw_refuse',
+  'gw_store',
+  'gw_whoami',
+  'gw_peek',
+];
+
 /**
  * Procedures that exist only in test databases, to check the gateway's side of a call (binding, claims, error
  * mapping, rollback) apart from the app's procedures. `profiles` is created only when the migrations have not.
@@ -207,5 +224,18 @@ export async function installFixtures(db: Db): Promise<void> {
         perform 1 / 0;
         return null;
       end $$;
+    create function public.gw_whoami() returns text language sql as $$ select current_user::text $$;
+    create function public.gw_peek() returns integer
+      language sql as $$ select count(*)::integer from auth.users $$;
+    -- Like a function an extension installs in public, executable by everybody, but not served.
+    create function public.gw_extension() returns text language sql as $$ select current_user::text $$;
+  `);
+  // They run as the caller (the request role), so it is given what they use, and no more.
+  await db.query(`
+    grant usage on schema auth to ${REQUEST_ROLE};
+    grant execute on function auth.uid(), auth.email(), auth.role() to ${REQUEST_ROLE};
+    grant select, insert on public.gw_notes, public.gw_short to ${REQUEST_ROLE};
+    grant execute on function ${FIXTURE_PROCEDURES.map((n) => `public.${n}`).join(', ')} to ${REQUEST_ROLE};
+    grant execute on function public.gw_extension() to public;
   `);
 }
