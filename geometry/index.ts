@@ -26,3 +26,5 @@ export {
   type MapViewport,
   type ScreenPoint,
 } from './camera';
+export { previewToMap, type PreviewPoint } from './preview';
+export { usableAlignment } from './alignment';
