@@ -29,3 +29,11 @@ export {
   type Equality,
 } from './provider';
 export * from './messages';
+export {
+  consoleServices,
+  type ConsoleBackend,
+  type ConsoleServices,
+  type ImageDimensions,
+  type PickedFile,
+} from './console';
+export { SIGN_IN_FIRST } from '../backend';

@@ -1,3 +1,6 @@
+/** Raised by operations that need the backend when no backend is configured. */
+export const SIGN_IN_FIRST = 'Sign in first.';
+
 /**
  * The backend's failure as an `Error` carrying the server's message unchanged. Auth and storage failures already
  * are errors; remote procedure failures come as plain records with a `message`, which becomes the error's

@@ -28,6 +28,7 @@ export {
   mapFileExtension,
   refreshVenueCatalogue,
   signedMapUrl,
+  uploadMapImage,
 } from './venue-maps';
 export {
   BACKGROUND_UPDATES,
@@ -39,4 +40,5 @@ export {
   startBackground,
   stopBackground,
 } from './location-task';
-export { backendError } from './errors';
+export { SIGN_IN_FIRST, backendError } from './errors';
+export { callProcedure } from './procedures';

@@ -1,8 +1,8 @@
 import type { Venue } from '../core';
 import { getPlatform, type DownloadProgress } from '../platform';
 import { cacheVenueMap, installCatalogue, type CatalogueEntry } from '../storage';
-import { getBackend } from './connection';
-import { backendError } from './errors';
+import { getBackend, type Backend } from './connection';
+import { SIGN_IN_FIRST, backendError } from './errors';
 import { callProcedure } from './procedures';
 
 /** An unforced catalogue refresh this soon after the last successful one does nothing. */
@@ -31,10 +31,24 @@ export async function refreshVenueCatalogue(force: boolean = false): Promise<voi
 /** A signed download address of an object in the map bucket, valid for an hour. */
 export async function signedMapUrl(path: string): Promise<string> {
   const handle = getBackend();
-  if (handle === undefined) throw new Error('Sign in first.');
+  if (handle === undefined) throw new Error(SIGN_IN_FIRST);
   const { data, error } = await handle.storage.from(MAP_BUCKET).createSignedUrl(path, SIGNED_URL_SECONDS);
   if (error) throw backendError(error);
   return data.signedUrl;
+}
+
+/**
+ * Stores a map image in the bucket at `path`. Never overwrites: an object already at that path makes the
+ * server refuse, and its message is raised.
+ */
+export async function uploadMapImage(
+  handle: Backend,
+  path: string,
+  bytes: Uint8Array,
+  contentType: string,
+): Promise<void> {
+  const { error } = await handle.storage.from(MAP_BUCKET).upload(path, bytes, { contentType, upsert: false });
+  if (error) throw backendError(error);
 }
 
 /**

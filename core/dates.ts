@@ -103,3 +103,20 @@ export function meetupLabel(at?: string | null): string {
     hour12: true,
   });
 }
+
+// An instant the server sent that does not parse is shown as it came: formatting it would throw or print
+// "Invalid Date".
+const asSent = (at: string, format: (d: Date) => string): string => {
+  const ms = instantMs(at);
+  return Number.isNaN(ms) ? at : format(new Date(ms));
+};
+
+/** A moment as a date and time in the device's locale format. */
+export function localDateTimeLabel(at: string): string {
+  return asSent(at, (d) => d.toLocaleString());
+}
+
+/** A moment's date in the device's locale format. */
+export function localDateLabel(at: string): string {
+  return asSent(at, (d) => d.toLocaleDateString());
+}

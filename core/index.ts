@@ -80,6 +80,8 @@ export {
 export {
   dateAfter,
   localDate,
+  localDateLabel,
+  localDateTimeLabel,
   meetupLabel,
   parseLocalTime,
   timeParts,

@@ -1,0 +1,459 @@
+import { useEffect, useState } from 'react';
+import {
+  Image,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type ImageSourcePropType,
+  type LayoutChangeEvent,
+} from 'react-native';
+
+import { useApp } from '../app';
+import {
+  DEFAULT_ASPECT_RATIO,
+  MAX_REFERENCES,
+  NEW_VENUE_DRAFT,
+  addLandmark,
+  addReference,
+  canAddLandmark,
+  clearReferences,
+  copyDraft,
+  isPublished,
+  nameDraft,
+  nameLandmark,
+  placePin,
+  removeLandmark,
+  toggleVerified,
+  typeCoordinate,
+  withUploadedImage,
+  type AdminVenue,
+  type PinTarget,
+  type VenueDraft,
+} from '../core';
+import { previewToMap } from '../geometry';
+import { builtinImages } from '../storage';
+import { Body, Button, C, Card, Chip, Field, Label, PURE_WHITE } from '../ui/kit';
+import { rpc } from './rpc';
+import { useConsoleServices } from './services';
+import { persist, upload } from './venue-actions';
+
+export interface VenueEditorProps {
+  /** The venue's row, or null for a venue never saved. */
+  readonly row: AdminVenue | null;
+  /** The row that a save gave: the panel selects it, which starts the editor afresh from it. */
+  readonly onSaved: (row: AdminVenue) => void;
+  /** Back to the panel's lists. */
+  readonly onBack: () => void;
+}
+
+/** Every save gives a new revision, so a saved venue opens a new editor on the saved document. */
+export function editorIdentity(row: AdminVenue | null): string {
+  return `${row?.id ?? 'new'}:${row?.revision ?? 0}`;
+}
+
+export const START_PREVIEW_WIDTH = 600;
+
+const messageOf = (failure: unknown): string =>
+  failure instanceof Error ? failure.message : String(failure);
+
+/** A map image shown in the preview: the address the editor holds is only good for the image it was made for. */
+interface PreviewAddress {
+  readonly mapAsset: string;
+  readonly uri: string;
+}
+
+function usePreviewImage(
+  draft: VenueDraft,
+  setError: (text: string) => void,
+): [ImageSourcePropType | null, (address: PreviewAddress) => void] {
+  const services = useConsoleServices();
+  const [address, setAddress] = useState<PreviewAddress | null>(null);
+  const mapAsset = draft.mapAsset ?? '';
+  useEffect(() => {
+    if (mapAsset === '') return undefined;
+    let open = true;
+    services.signedMapUrl(mapAsset).then(
+      (uri) => {
+        if (open) setAddress({ mapAsset, uri });
+      },
+      (failure: unknown) => {
+        if (open) setError(messageOf(failure));
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [mapAsset, services, setError]);
+  let source: ImageSourcePropType | null = null;
+  if (mapAsset !== '') {
+    source = address !== null && address.mapAsset === mapAsset ? { uri: address.uri } : null;
+  } else if (typeof draft.builtinId === 'string') {
+    source = builtinImages.get(draft.builtinId)?.source ?? null;
+  }
+  return [source, setAddress];
+}
+
+function Preview({
+  draft,
+  source,
+  width,
+  onWidth,
+  onTap,
+}: {
+  readonly draft: VenueDraft;
+  readonly source: ImageSourcePropType;
+  readonly width: number;
+  readonly onWidth: (width: number) => void;
+  readonly onTap: (x: number, y: number) => void;
+}) {
+  const height = width / (draft.aspectRatio ?? DEFAULT_ASPECT_RATIO);
+  const references = draft.calibration?.points ?? [];
+  return (
+    <View
+      aria-label="Venue map preview"
+      style={[editor.preview, { height }]}
+      onLayout={(event: LayoutChangeEvent) => {
+        const measured = event.nativeEvent.layout.width;
+        if (measured > 0) onWidth(measured);
+      }}
+      // The responder, not a pressable: a browser's click event carries no position inside the box.
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={(event: GestureResponderEvent) =>
+        onTap(event.nativeEvent.locationX, event.nativeEvent.locationY)
+      }
+    >
+      <Image source={source} resizeMode="contain" style={StyleSheet.absoluteFill} />
+      {draft.stages.map((stage, i) => (
+        <View
+          key={`stage-${i}`}
+          style={[
+            editor.tag,
+            { backgroundColor: draft.accent, left: stage.x * width - 8, top: stage.y * height - 8 },
+          ]}
+        >
+          <Text style={editor.tagText}>{stage.name}</Text>
+        </View>
+      ))}
+      {references.map((reference, i) => (
+        <View
+          key={`reference-${i}`}
+          style={[
+            editor.badge,
+            { left: reference.point.x * width - 10, top: reference.point.y * height - 10 },
+          ]}
+        >
+          <Text style={editor.badgeText}>{i + 1}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** Where a global administrator creates or changes one venue, and saves, publishes or archives it. */
+export function VenueEditor({ row, onSaved, onBack }: VenueEditorProps) {
+  const { busy, run, setError, setNotice, refreshMaps } = useApp();
+  const services = useConsoleServices();
+  const [draft, setDraft] = useState<VenueDraft>(() =>
+    row === null ? NEW_VENUE_DRAFT : copyDraft(row.draft),
+  );
+  const [previewWidth, setPreviewWidth] = useState(START_PREVIEW_WIDTH);
+  const [pinTarget, setPinTarget] = useState<PinTarget | null>(null);
+  const [newLandmark, setNewLandmark] = useState('');
+  const [confirmingArchive, setConfirmingArchive] = useState(false);
+  const [source, setPreviewAddress] = usePreviewImage(draft, setError);
+  const hasPreview = source !== null;
+  const references = draft.calibration?.points ?? [];
+  const verified = draft.calibration?.verified ?? false;
+
+  const tapPreview = (x: number, y: number) => {
+    if (pinTarget === null) return;
+    const point = previewToMap({ x, y }, previewWidth, draft.aspectRatio);
+    if (point !== null) setDraft((current) => placePin(current, pinTarget, point));
+    setPinTarget(null);
+  };
+
+  const replaceImage = () =>
+    run(async () => {
+      const image = await upload(row, services);
+      if (image === null) return;
+      setDraft((current) => withUploadedImage(current, image.mapAsset, image.width, image.height));
+      setPinTarget(null);
+      setPreviewAddress({ mapAsset: image.mapAsset, uri: image.localUri });
+      setNotice('Image uploaded. Save the draft or publish when ready.');
+    });
+
+  const saveDraft = () =>
+    run(async () => {
+      const saved = await persist(row, draft, services);
+      onSaved(saved);
+      setNotice('Draft saved.');
+    });
+
+  const publish = () =>
+    run(async () => {
+      const saved = await persist(row, draft, services);
+      // Reported before publishing: if publishing fails, the editor shows the saved draft.
+      onSaved(saved);
+      await rpc('admin_publish_venue', { venue_id: saved.id, expected_revision: saved.revision }, services);
+      await refreshMaps();
+      setNotice('Map published for all users.');
+      onBack();
+    });
+
+  const archive = (archived: AdminVenue) =>
+    run(async () => {
+      await rpc(
+        'admin_archive_venue',
+        { venue_id: archived.id, expected_revision: archived.revision },
+        services,
+      );
+      await refreshMaps();
+      onBack();
+      setNotice('Map archived.');
+    });
+
+  const pinLine =
+    pinTarget?.kind === 'stage'
+      ? 'Tap the map to place the landmark.'
+      : pinTarget?.kind === 'reference'
+        ? 'Tap the map to place this GPS reference.'
+        : 'Map preview';
+
+  return (
+    <View style={editor.root}>
+      <Button secondary caption="Back to maps" onPress={onBack} style={editor.start} />
+      <Field
+        label="Festival / property name"
+        value={draft.name}
+        maxLength={80}
+        onChangeText={(name) => setDraft((current) => nameDraft(current, name, row !== null))}
+      />
+      <Field
+        label="Short name"
+        value={draft.short}
+        maxLength={40}
+        onChangeText={(short) => setDraft((current) => ({ ...current, short }))}
+      />
+      <Field
+        label="Location"
+        value={draft.place}
+        maxLength={120}
+        onChangeText={(place) => setDraft((current) => ({ ...current, place }))}
+      />
+      <Field
+        label="Dates / edition"
+        value={draft.dates}
+        maxLength={80}
+        placeholder="May 6–9, 2027"
+        onChangeText={(dates) => setDraft((current) => ({ ...current, dates }))}
+      />
+      <View style={editor.group}>
+        <Button
+          secondary
+          caption="Upload / replace map image"
+          disabled={busy || row === null}
+          onPress={() => void replaceImage()}
+          style={editor.start}
+        />
+        <Body muted>
+          {row !== null
+            ? 'Replacing the image clears draft landmark and GPS positions. Published users keep the previous map until you publish.'
+            : 'Save a draft name first, then upload its map image.'}
+        </Body>
+      </View>
+      {source !== null && (
+        <View style={editor.group}>
+          <Body muted>{pinLine}</Body>
+          <Preview
+            draft={draft}
+            source={source}
+            width={previewWidth}
+            onWidth={setPreviewWidth}
+            onTap={tapPreview}
+          />
+        </View>
+      )}
+      <Card>
+        <Label>STAGES / LANDMARKS</Label>
+        {draft.stages.map((stage, i) => (
+          <View key={i} style={editor.item}>
+            <Field
+              label={`Landmark ${i + 1}`}
+              value={stage.name}
+              maxLength={80}
+              onChangeText={(name) => setDraft((current) => nameLandmark(current, i, name))}
+            />
+            <View style={editor.row}>
+              <Button
+                small
+                secondary
+                caption="Move pin"
+                disabled={!hasPreview}
+                onPress={() => setPinTarget({ kind: 'stage', index: i })}
+              />
+              <Button
+                small
+                secondary
+                caption="Remove"
+                onPress={() => {
+                  setDraft((current) => removeLandmark(current, i));
+                  setPinTarget(null);
+                }}
+              />
+            </View>
+          </View>
+        ))}
+        <Field label="New landmark" value={newLandmark} maxLength={80} onChangeText={setNewLandmark} />
+        <Button
+          secondary
+          caption="Add landmark & place pin"
+          disabled={!canAddLandmark(draft, newLandmark) || !hasPreview}
+          onPress={() => {
+            setDraft(addLandmark(draft, newLandmark));
+            setPinTarget({ kind: 'stage', index: draft.stages.length });
+            setNewLandmark('');
+          }}
+          style={editor.start}
+        />
+      </Card>
+      <Card>
+        <Label>GPS ALIGNMENT</Label>
+        <Body muted>
+          Use four known ground reference points around the map. Enable GPS markers only after checking
+          alignment on site.
+        </Body>
+        {references.map((reference, i) => (
+          <View key={i} style={editor.item}>
+            <View style={editor.row}>
+              <View style={editor.coordinate}>
+                <Field
+                  label={`Reference ${i + 1} latitude`}
+                  value={String(reference.latitude)}
+                  maxLength={24}
+                  onChangeText={(text) => setDraft((current) => typeCoordinate(current, i, 'latitude', text))}
+                />
+              </View>
+              <View style={editor.coordinate}>
+                <Field
+                  label={`Reference ${i + 1} longitude`}
+                  value={String(reference.longitude)}
+                  maxLength={24}
+                  onChangeText={(text) =>
+                    setDraft((current) => typeCoordinate(current, i, 'longitude', text))
+                  }
+                />
+              </View>
+            </View>
+            <Button
+              small
+              secondary
+              caption={`Place reference ${i + 1} on map`}
+              disabled={!hasPreview}
+              onPress={() => setPinTarget({ kind: 'reference', index: i })}
+              style={editor.start}
+            />
+          </View>
+        ))}
+        <View style={editor.row}>
+          {references.length < MAX_REFERENCES && (
+            <Button
+              secondary
+              caption="Add GPS reference"
+              disabled={!hasPreview}
+              onPress={() => {
+                setDraft(addReference(draft));
+                setPinTarget({ kind: 'reference', index: references.length });
+              }}
+            />
+          )}
+          {references.length > 0 && (
+            <Button
+              secondary
+              caption="Clear GPS references"
+              onPress={() => {
+                setDraft((current) => clearReferences(current));
+                if (pinTarget?.kind === 'reference') setPinTarget(null);
+              }}
+            />
+          )}
+        </View>
+        <View style={editor.row}>
+          <Chip
+            caption="I verified alignment · enable GPS markers"
+            active={verified}
+            onPress={() => {
+              try {
+                setDraft(toggleVerified(draft));
+              } catch (failure) {
+                setError(messageOf(failure));
+              }
+            }}
+          />
+        </View>
+      </Card>
+      <View style={editor.row}>
+        <Button secondary caption="Save draft" disabled={busy} onPress={() => void saveDraft()} />
+        <Button caption="Publish map" disabled={busy} onPress={() => void publish()} />
+        {row !== null && isPublished(row) && !row.archived && (
+          <Button
+            secondary
+            caption="Archive map"
+            disabled={busy}
+            onPress={() => setConfirmingArchive((open) => !open)}
+          />
+        )}
+      </View>
+      {confirmingArchive && row !== null && (
+        <Card>
+          <Body>
+            Remove this map from the global map list? Users receive the change when they refresh. You can
+            publish it again later.
+          </Body>
+          <Button
+            caption="Confirm archive"
+            disabled={busy}
+            onPress={() => void archive(row)}
+            style={editor.start}
+          />
+        </Card>
+      )}
+    </View>
+  );
+}
+
+const editor = StyleSheet.create({
+  root: { gap: 18 },
+  group: { gap: 10 },
+  item: { gap: 10 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', gap: 10 },
+  coordinate: { flexGrow: 1, flexBasis: 160 },
+  start: { alignSelf: 'flex-start' },
+  preview: {
+    width: '100%',
+    backgroundColor: C.white,
+    borderWidth: 1,
+    borderColor: C.line,
+    borderRadius: 14,
+    overflow: 'hidden',
+  },
+  tag: {
+    position: 'absolute',
+    borderRadius: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    pointerEvents: 'none',
+  },
+  tagText: { fontSize: 11, fontWeight: '700', color: PURE_WHITE },
+  badge: {
+    position: 'absolute',
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: C.warning,
+    pointerEvents: 'none',
+  },
+  badgeText: { fontSize: 11, fontWeight: '800', color: C.dark },
+});
