@@ -100,4 +100,6 @@ export default tseslint.config(
   // The screens' test stand-in installs a memory platform for what the app layer reaches on their behalf (ids).
   restrict(['ui/testing/**'], ['storage', 'backend', 'admin', 'server']),
   restrict(['admin/**'], ['platform', 'backend', 'server']),
+  // The console's tests install a memory platform for what the app layer reaches on their behalf (ids).
+  restrict(['admin/**/*.test.ts', 'admin/**/*.test.tsx'], ['backend', 'server']),
 );

@@ -11,7 +11,11 @@ import { App } from './ui';
 setPlatform(defaultPlatform);
 defineLocationTask();
 
-const options = { hasBackend: getBackend() !== undefined };
+const options = {
+  hasBackend: getBackend() !== undefined,
+  // An import of its own: the bundler puts the console in a separate file, fetched when it is first opened.
+  loadAdminPanel: () => import('./admin').then(({ AdminPanel }) => AdminPanel),
+};
 
 registerRootComponent(function Kindrove() {
   return createElement(App, { options });

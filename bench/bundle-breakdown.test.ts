@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { UNMAPPED, breakdown, codeBySource, groupOf } from './bundle-breakdown';
+import { UNMAPPED, breakdown, chunkName, codeBySource, entryScripts, groupOf } from './bundle-breakdown';
 
 describe('codeBySource', () => {
   it('gives each source the generated code up to the next segment or the line end', () => {
@@ -38,5 +38,17 @@ describe('groupOf', () => {
       ['ui/', 4],
       ['a', 2],
     ]);
+  });
+});
+
+describe('the bundle and its chunks', () => {
+  it('finds the scripts the page loads itself, and names the admin console’s chunk', () => {
+    const html =
+      '<script src="/_expo/static/js/web/index-abc.js" defer></script><script>inline()</script>' +
+      '<script type="module" src="/x/entry-2.js"></script>';
+    expect(entryScripts(html)).toEqual(['index-abc.js', 'entry-2.js']);
+    const group = (name: string) => ({ name, raw: 1, gzip: 1 });
+    expect(chunkName([group('admin/'), group(UNMAPPED)])).toBe('admin console');
+    expect(chunkName([group('admin/'), group('ui/')])).toBe('chunk of admin/, ui/');
   });
 });

@@ -86,3 +86,15 @@ export function breakdown(code: string, map: SourceMap): GroupSize[] {
     })
     .sort((a, b) => b.raw - a.raw);
 }
+
+/** The file names of the scripts a page loads by itself, from its `<script src>` tags. */
+export function entryScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]!.replace(/^.*\//, ''));
+}
+
+/** What a chunk loaded on demand holds: "admin console" when all of it is ours from admin/. */
+export function chunkName(groups: readonly GroupSize[]): string {
+  const names = groups.map((group) => group.name).filter((name) => name !== UNMAPPED);
+  if (names.length > 0 && names.every((name) => name === 'admin/')) return 'admin console';
+  return `chunk of ${names.slice(0, 3).join(', ')}`;
+}

@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { addressOf, ensureWebBuild, launchChromium, ROOT, serveBuild } from '../e2e/browser';
-import { breakdown, type SourceMap } from './bundle-breakdown';
+import { breakdown, chunkName, entryScripts, type SourceMap } from './bundle-breakdown';
 
 const BUILD = join(ROOT, 'node_modules', '.cache', 'kindrove-bench', 'dist');
 const AIM_GZIP = 200 * 1024;
@@ -30,26 +30,35 @@ const median = (values: readonly number[]) => {
 function bundleFigures(dir: string): void {
   const scripts = join(dir, '_expo', 'static', 'js', 'web');
   const files = readdirSync(scripts).filter((name) => name.endsWith('.js'));
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
+  const first = new Set(entryScripts(readFileSync(join(dir, 'index.html'), 'utf8')));
+  const totals = { first: { raw: 0, gzip: 0 }, later: { raw: 0, gzip: 0 } };
+  // The first bundle, which every visitor downloads, before the chunks fetched only when something asks.
+  for (const file of [...files].sort((a, b) => Number(first.has(b)) - Number(first.has(a)))) {
     const code = readFileSync(join(scripts, file), 'utf8');
-    raw += Buffer.byteLength(code);
-    gzip += gzipSync(code, { level: 9 }).length;
+    const raw = Buffer.byteLength(code);
+    const gzip = gzipSync(code, { level: 9 }).length;
+    const total = first.has(file) ? totals.first : totals.later;
+    total.raw += raw;
+    total.gzip += gzip;
     const map = JSON.parse(readFileSync(join(scripts, `${file}.map`), 'utf8')) as SourceMap;
     const groups = breakdown(code, map);
-    console.log(`\n${file}: ${groups.length} packages and folders; the largest (gzip of each alone):`);
-    console.log(`${'module'.padEnd(40)} ${'raw'.padStart(10)} ${'gzip'.padStart(10)}`);
+    const role = first.has(file) ? 'first bundle' : `${chunkName(groups)}, loaded on demand`;
+    console.log(
+      `\n${file} (${role}): ${kb(raw)} raw, ${kb(gzip)} gzip; ${groups.length} packages and folders`,
+    );
+    console.log(`${'module (gzip of each alone)'.padEnd(40)} ${'raw'.padStart(10)} ${'gzip'.padStart(10)}`);
     for (const group of groups.slice(0, LISTED)) {
       console.log(`${group.name.padEnd(40)} ${kb(group.raw).padStart(10)} ${kb(group.gzip).padStart(10)}`);
     }
     const rest = groups.slice(LISTED);
     const restRaw = rest.reduce((sum, group) => sum + group.raw, 0);
-    console.log(`${`${rest.length} others`.padEnd(40)} ${kb(restRaw).padStart(10)}`);
+    if (rest.length > 0) console.log(`${`${rest.length} others`.padEnd(40)} ${kb(restRaw).padStart(10)}`);
   }
+  const { first: start, later } = totals;
   console.log(
-    `\nJavaScript in total: ${kb(raw)} raw, ${kb(gzip)} gzip (aim ${kb(AIM_GZIP)} gzip: ` +
-      `${((gzip / AIM_GZIP) * 100).toFixed(0)} % of it)`,
+    `\nFirst bundle: ${kb(start.raw)} raw, ${kb(start.gzip)} gzip (aim ${kb(AIM_GZIP)} gzip: ` +
+      `${((start.gzip / AIM_GZIP) * 100).toFixed(0)} % of it); chunks loaded on demand: ` +
+      `${kb(later.raw)} raw, ${kb(later.gzip)} gzip`,
   );
 }
 

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import { useApp } from '../../app';
 import { LocateIcon, PlusIcon } from '../icons';
 import { Body, Button, C, Label, Title } from '../kit';
-import { useRootOptions } from '../root-options';
+import { AdminSlot } from './AdminSlot';
 import { MessageBanner, SampleBanner } from './Banners';
 import { arrangementFor, isSampleOwner } from './derive';
 import { Header } from './Header';
@@ -91,8 +91,7 @@ function Footer() {
 export function Layout() {
   const { width } = useWindowDimensions();
   const { tab, owner, busy, run, updateNow } = useApp();
-  const { AdminPanel } = useRootOptions();
-  if (tab === 'admin') return AdminPanel === undefined ? null : <AdminPanel />;
+  if (tab === 'admin') return <AdminSlot />;
 
   const { wide, extraWide } = arrangementFor(width);
   return (
