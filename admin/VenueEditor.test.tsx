@@ -2,7 +2,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
-import type { AdminVenue, ReferencePoint } from '../core';
+import type { AdminVenue } from '../core';
+// Four references that form a usable alignment: a ground rectangle pinned to the image corners.
+import { RECTANGLE } from '../geometry/test-helpers';
 import { fakeApp, renderWithApp } from '../ui/testing/fake-app';
 import { ConsoleServicesContext } from './services';
 import { fakeConsole, venueRow, type FakeConsole } from './testing';
@@ -30,14 +32,6 @@ function tapPreview(x: number, y: number) {
   mouse(preview, 'mousedown', x, y);
   mouse(preview, 'mouseup', x, y);
 }
-
-/** A ground rectangle pinned to the image corners: four references that form a usable alignment. */
-const RECTANGLE: readonly ReferencePoint[] = [
-  { latitude: 29.19, longitude: -81.07, point: { x: 0, y: 0 } },
-  { latitude: 29.19, longitude: -81.05, point: { x: 1, y: 0 } },
-  { latitude: 29.18, longitude: -81.05, point: { x: 1, y: 1 } },
-  { latitude: 29.18, longitude: -81.07, point: { x: 0, y: 1 } },
-];
 
 function edit(row: AdminVenue | null, kit: FakeConsole = fakeConsole()) {
   const app = fakeApp({ isAdmin: true, tab: 'admin' });
