@@ -58,6 +58,7 @@ import {
   SYNCED_NOTICE,
   SYNC_FAILED_PREFIX,
 } from './messages';
+import { peopleActions, type PeopleActions } from './people';
 import type { AppServices } from './services';
 
 export type Tab = 'map' | 'friends' | 'meetups' | 'admin';
@@ -124,7 +125,7 @@ export function initialValues(now: number): AppValues {
 }
 
 /** What screens do. Every action is bound, so it can be handed around (`run(updateNow)`). */
-export interface AppActions {
+export interface AppActions extends PeopleActions {
   readonly setTab: (tab: Tab) => void;
   readonly open: (id: DialogId) => void;
   readonly close: () => void;
@@ -248,6 +249,7 @@ class Controller implements AppController {
       signOut: this.signOut,
       deleteAccount: this.deleteAccount,
       resetSavedData: this.resetSavedData,
+      ...this.people,
     });
     this.watchKey = this.currentWatchKey();
     this.checkInKey = this.currentCheckInKey();
@@ -860,6 +862,39 @@ class Controller implements AppController {
           this.judgeCheckIn();
       });
   }
+
+  // ---- people and account (app/people.ts) ----
+  // Declared last: the host's members above are set by the time these are made.
+
+  private readonly people: PeopleActions = peopleActions({
+    services: () => this.services,
+    owner: () => this.term.owner,
+    inviteInput: () => this.snap.inviteInput,
+    update: this.update,
+    sync: this.sync,
+    close: this.close,
+    setNotice: this.setNotice,
+    setError: this.setError,
+    setInviteInput: this.setInviteInput,
+    setFriend: this.setFriend,
+  });
+  readonly sendEmailCode = this.people.sendEmailCode;
+  readonly verifyEmailCode = this.people.verifyEmailCode;
+  readonly saveUsername = this.people.saveUsername;
+  readonly createInvite = this.people.createInvite;
+  readonly shareInvite = this.people.shareInvite;
+  readonly copyInviteLink = this.people.copyInviteLink;
+  readonly acceptInvite = this.people.acceptInvite;
+  readonly cameraPermission = this.people.cameraPermission;
+  readonly requestCamera = this.people.requestCamera;
+  readonly readScan = this.people.readScan;
+  readonly createGroup = this.people.createGroup;
+  readonly enableBackground = this.people.enableBackground;
+  readonly disableBackground = this.people.disableBackground;
+  readonly saveNickname = this.people.saveNickname;
+  readonly toggleGroupMember = this.people.toggleGroupMember;
+  readonly toggleSharing = this.people.toggleSharing;
+  readonly removeFriendship = this.people.removeFriendship;
 }
 
 /** A controller that has not started yet: `start()` begins its work, `dispose()` ends it. */

@@ -1,4 +1,17 @@
-import { getBackend, downloadVenueMap, refreshVenueCatalogue, stopBackground, syncNow } from '../backend';
+import {
+  acceptInvite,
+  createInvite,
+  downloadVenueMap,
+  getBackend,
+  refreshVenueCatalogue,
+  removeFriend,
+  saveUsername,
+  sendEmailCode,
+  startBackground,
+  stopBackground,
+  syncNow,
+  verifyEmailCode,
+} from '../backend';
 import { FESTIVALS } from '../core';
 import { getPlatform } from '../platform';
 import { clearState, editState } from '../storage';
@@ -30,6 +43,19 @@ export function defaultServices(): AppServices {
     downloadVenueMap: (venue) => downloadVenueMap(venue),
     stopBackground,
     account: handle === undefined ? null : accountService(handle),
+    people: {
+      sendEmailCode,
+      verifyEmailCode: async (email, code) => void (await verifyEmailCode(email, code)),
+      saveUsername,
+      createInvite,
+      acceptInvite,
+      removeFriend,
+      startBackground,
+      share: async (message) => void (await platform.share.share({ message })),
+      copyText: (text) => platform.clipboard.copyText(text),
+      cameraPermission: () => platform.qrCamera.getPermission(),
+      requestCameraPermission: () => platform.qrCamera.requestPermission(),
+    },
   };
 }
 

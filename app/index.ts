@@ -19,7 +19,14 @@ export { createAppController, defaultServices } from './create';
 export { newId } from './ids';
 export * from './venues';
 export { accountService } from './account';
-export { globalTimers, type AccountService, type AppServices, type Timers } from './services';
+export {
+  globalTimers,
+  type AccountService,
+  type AppServices,
+  type PeopleServices,
+  type Timers,
+} from './services';
+export { peopleActions, type PeopleActions, type PeopleHost } from './people';
 export {
   AppProvider,
   shallowEqual,
@@ -37,3 +44,4 @@ export {
   type PickedFile,
 } from './console';
 export { SIGN_IN_FIRST } from '../backend';
+export { QrScanner, type QrScannerProps } from './qr-scanner';

@@ -30,3 +30,19 @@ export const INVALID_HOURS = 'Choose a sharing time of 2 to 24 hours.';
 export const NO_ACCOUNT_SERVICE = 'Account service is not connected.';
 /** `useApp` outside `AppProvider`. */
 export const MISSING_APP_CONTEXT = 'Missing app context';
+
+// The people and account dialogs.
+export const INVALID_EMAIL = 'Enter a valid email address.';
+export const CODE_SENT_NOTICE = 'Check your email for the sign-in code.';
+export const INVALID_INVITE = 'Paste a valid invitation code or link.';
+export const FRIEND_ADDED_NOTICE = 'Friend added. You can share during Festival mode.';
+export const CAMERA_DENIED = 'Camera access was not granted. You can paste a code instead.';
+export const NOT_AN_INVITE = 'This is not a Kindrove invitation.';
+/** Shown when "Copy" put the invitation link on the clipboard. */
+export const LINK_COPIED_NOTICE = 'Invitation link copied. Paste it to the friend you want to add.';
+export const GROUP_CREATED_NOTICE = 'Private group created. Add members from friend profiles.';
+export const BACKGROUND_ON_NOTICE = 'Background location enabled for this session.';
+export const BACKGROUND_OFF_NOTICE = 'Background updates disabled.';
+export const NICKNAME_SAVED_NOTICE = 'Private nickname saved.';
+export const SHARING_CHANGED_NOTICE = 'Preference saved. Remote access changes after synchronization.';
+export const FRIEND_REMOVED_NOTICE = 'Friendship removed.';

@@ -1,5 +1,12 @@
 import type { AppState, Venue } from '../core';
-import type { AppStateEvents, IncomingLinks, LocationServices, Reachability, Unsubscribe } from '../platform';
+import type {
+  AppStateEvents,
+  IncomingLinks,
+  LocationServices,
+  PermissionStatus,
+  Reachability,
+  Unsubscribe,
+} from '../platform';
 
 /** The event loop's timers. Looked up at each call by default, so that fake timers installed later are used. */
 export interface Timers {
@@ -28,6 +35,27 @@ export interface AccountService {
   signOut(): Promise<void>;
 }
 
+/**
+ * The account operations and device services behind the people and account dialogs. The account operations
+ * raise their own messages where no backend is configured.
+ */
+export interface PeopleServices {
+  sendEmailCode(email: string): Promise<void>;
+  /** Signs in: the new session reaches the controller through the sign-in change events. */
+  verifyEmailCode(email: string, code: string): Promise<void>;
+  saveUsername(username: string): Promise<void>;
+  createInvite(): Promise<string>;
+  acceptInvite(code: string): Promise<void>;
+  removeFriend(friendId: string): Promise<void>;
+  /** Asks for the location permissions and starts background updates; fails with the permission's message. */
+  startBackground(): Promise<void>;
+  /** The system share sheet; a closed sheet is no failure. */
+  share(message: string): Promise<void>;
+  copyText(text: string): Promise<void>;
+  cameraPermission(): Promise<PermissionStatus>;
+  requestCameraPermission(): Promise<PermissionStatus>;
+}
+
 /** Everything the controller reaches outside itself; tests replace any part. */
 export interface AppServices {
   now(): number;
@@ -46,6 +74,7 @@ export interface AppServices {
   downloadVenueMap(venue: Venue): Promise<void>;
   stopBackground(): Promise<void>;
   readonly account: AccountService | null;
+  readonly people: PeopleServices;
 }
 
 export const globalTimers: Timers = {

@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { FESTIVALS, initialState, isoInstant, type AppState } from '../core';
 import { createMemoryPlatform, type MemoryPlatform, type Unsubscribe } from '../platform';
 import { createController, type AppController } from './controller';
-import { globalTimers, type AccountService, type AppServices } from './services';
+import { globalTimers, type AccountService, type AppServices, type PeopleServices } from './services';
 
 export const ROCKVILLE = 'rockville-2027';
 export const SONIC = 'sonic-temple-2027';
@@ -12,6 +12,7 @@ export const ANA = '00000000-0000-4000-8000-00000000a0a0';
 export const BEN = '00000000-0000-4000-8000-00000000b0b0';
 export const HOUR = 3_600_000;
 export const MINUTE = 60_000;
+export const INVITE_CODE = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 /** Midday UTC during the first festival; fake timers start here. */
 export const NOW = Date.parse('2027-05-07T12:00:00.000Z');
 
@@ -154,6 +155,8 @@ export interface Kit {
   readonly refreshVenueCatalogue: ReturnType<typeof vi.fn<(force: boolean) => Promise<void>>>;
   readonly downloadVenueMap: ReturnType<typeof vi.fn<AppServices['downloadVenueMap']>>;
   readonly stopBackground: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  /** The account operations as spies (the invitation code is `INVITE_CODE`), on the memory platform's devices. */
+  readonly people: { -readonly [K in keyof PeopleServices]: ReturnType<typeof vi.fn<PeopleServices[K]>> };
   /** The venue ids the controller fits states to; a test may change them. */
   venueIds: string[];
 }
@@ -179,6 +182,19 @@ export function makeKit(options: KitOptions = {}): Kit {
   const refreshVenueCatalogue = vi.fn((_force: boolean) => Promise.resolve());
   const downloadVenueMap = vi.fn<AppServices['downloadVenueMap']>(() => Promise.resolve());
   const stopBackground = vi.fn(() => Promise.resolve());
+  const people: Kit['people'] = {
+    sendEmailCode: vi.fn(() => Promise.resolve()),
+    verifyEmailCode: vi.fn(() => Promise.resolve()),
+    saveUsername: vi.fn(() => Promise.resolve()),
+    createInvite: vi.fn(() => Promise.resolve(INVITE_CODE)),
+    acceptInvite: vi.fn(() => Promise.resolve()),
+    removeFriend: vi.fn(() => Promise.resolve()),
+    startBackground: vi.fn(() => Promise.resolve()),
+    share: vi.fn(async (message: string) => void (await platform.share.share({ message }))),
+    copyText: vi.fn((text: string) => platform.clipboard.copyText(text)),
+    cameraPermission: vi.fn(() => platform.qrCamera.getPermission()),
+    requestCameraPermission: vi.fn(() => platform.qrCamera.requestPermission()),
+  };
   const kit: Kit = {
     platform,
     store,
@@ -187,6 +203,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     refreshVenueCatalogue,
     downloadVenueMap,
     stopBackground,
+    people,
     venueIds: FESTIVALS.map((venue) => venue.id),
     services: {
       now,
@@ -204,6 +221,7 @@ export function makeKit(options: KitOptions = {}): Kit {
       downloadVenueMap,
       stopBackground,
       account: options.sampleOnly === true ? null : account,
+      people,
     },
   };
   return kit;
@@ -214,6 +232,15 @@ export async function startController(kit: Kit): Promise<AppController> {
   const controller = createController(kit.services);
   controller.start();
   await settle();
+  return controller;
+}
+
+/** A started controller for Ana, signed in with this stored state; the syncs its start ran are forgotten. */
+export async function startAsAna(kit: Kit, members: Partial<AppState> = {}): Promise<AppController> {
+  kit.store.put(signedInState(ANA, members));
+  kit.account.restored = ANA;
+  const controller = await startController(kit);
+  kit.syncNow.mockClear();
   return controller;
 }
 

@@ -127,3 +127,4 @@ export {
   type PinTarget,
   type VenueDraft,
 } from './venue-draft';
+export { INVITE_LINK_PREFIX, inviteLink, inviteMessage, validEmail } from './people';

@@ -21,6 +21,7 @@ import { RootOptionsContext, SAMPLE_ONLY, type RootOptions } from '../root-optio
 /** Midday on the first day of the sample festival. */
 export const NOW = Date.parse('2027-05-07T12:00:00.000Z');
 export const HOUR = 3_600_000;
+export const FAKE_INVITE_CODE = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 
 type Spied = { -readonly [K in keyof AppActions]: Mock<AppActions[K]> };
 
@@ -87,6 +88,23 @@ export function fakeApp(initial: Partial<AppValues> = {}): FakeApp {
     signOut: vi.fn(resolved),
     deleteAccount: vi.fn(resolved),
     resetSavedData: vi.fn(resolved),
+    sendEmailCode: vi.fn(resolved),
+    verifyEmailCode: vi.fn(resolved),
+    saveUsername: vi.fn(resolved),
+    createInvite: vi.fn(() => Promise.resolve(FAKE_INVITE_CODE)),
+    shareInvite: vi.fn(resolved),
+    copyInviteLink: vi.fn(resolved),
+    acceptInvite: vi.fn(resolved),
+    cameraPermission: vi.fn(() => Promise.resolve('undetermined' as const)),
+    requestCamera: vi.fn(resolved),
+    readScan: vi.fn(() => false),
+    createGroup: vi.fn(resolved),
+    enableBackground: vi.fn(resolved),
+    disableBackground: vi.fn(resolved),
+    saveNickname: vi.fn(resolved),
+    toggleGroupMember: vi.fn(resolved),
+    toggleSharing: vi.fn(resolved),
+    removeFriendship: vi.fn(resolved),
   };
   let snapshot: AppSnapshot = { ...values, ...actions };
   const controller = {

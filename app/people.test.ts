@@ -1,0 +1,216 @@
+// The people and account actions, run through `run` as the dialogs run them.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ID, type AppState } from '../core';
+import type { AppController } from './controller';
+import {
+  CAMERA_DENIED,
+  CODE_SENT_NOTICE,
+  FRIEND_ADDED_NOTICE,
+  FRIEND_REMOVED_NOTICE,
+  INVALID_EMAIL,
+  INVALID_INVITE,
+  LINK_COPIED_NOTICE,
+  NOT_AN_INVITE,
+  SHARING_CHANGED_NOTICE,
+} from './messages';
+import {
+  ANA,
+  BEN,
+  INVITE_CODE,
+  NOW,
+  ROCKVILLE,
+  SONIC,
+  makeKit,
+  settle,
+  sharing,
+  startAsAna,
+  startController,
+  type Kit,
+} from './test-helpers';
+
+let kit: Kit;
+let app: AppController;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  kit = makeKit();
+});
+afterEach(() => {
+  app?.dispose();
+  vi.useRealTimers();
+});
+
+const BEN_FRIEND = { id: BEN, username: 'ben', color: '#aabbcc' };
+
+const asAna = async (members: Partial<AppState> = {}): Promise<AppController> =>
+  (app = await startAsAna(kit, members));
+
+describe('e-mail sign-in', () => {
+  it.each([
+    ['  ana@example.org  ', 'ana@example.org'],
+    ['ana@example', null],
+    ['ana@.org', null],
+    ['ana@example.', null],
+    ['ana@@example.org', null],
+    ['an a@example.org', null],
+  ])('%j sends %j', async (typed, sent) => {
+    app = await startController(kit);
+    await app.run(() => app.sendEmailCode(typed));
+    if (sent === null) {
+      expect(app.error).toBe(INVALID_EMAIL);
+      expect(kit.people.sendEmailCode).not.toHaveBeenCalled();
+    } else {
+      expect([app.error, app.notice]).toEqual(['', CODE_SENT_NOTICE]);
+      expect(kit.people.sendEmailCode).toHaveBeenCalledWith(sent);
+    }
+  });
+
+  it('verifies the trimmed address and code; a refused code shows the server’s message', async () => {
+    app = await startController(kit);
+    await app.run(() => app.verifyEmailCode(' ana@example.org ', ' 123456 '));
+    expect(kit.people.verifyEmailCode).toHaveBeenCalledWith('ana@example.org', '123456');
+    kit.people.verifyEmailCode.mockRejectedValueOnce(new Error('Token has expired or is invalid'));
+    await app.run(() => app.verifyEmailCode('ana@example.org', '1'));
+    expect(app.error).toBe('Token has expired or is invalid');
+  });
+
+  it('saves the username as typed, stores it, closes and syncs; a refused one stores nothing', async () => {
+    await asAna({ username: '' });
+    kit.people.saveUsername.mockRejectedValueOnce(new Error('Use 3–24 letters, numbers, or underscores.'));
+    await app.run(() => app.saveUsername('a b'));
+    expect([app.error, app.dialog, app.state?.username]).toEqual([
+      'Use 3–24 letters, numbers, or underscores.',
+      'account',
+      '',
+    ]);
+    await app.run(() => app.saveUsername('Mosh_Owl'));
+    await settle();
+    expect(kit.people.saveUsername).toHaveBeenLastCalledWith('Mosh_Owl');
+    expect([app.dialog, kit.store.stored(ANA)?.username]).toEqual([null, 'Mosh_Owl']);
+    expect(kit.syncNow).toHaveBeenCalled();
+  });
+});
+
+describe('invitations', () => {
+  it.each([
+    ['the bare code', INVITE_CODE, INVITE_CODE],
+    ['a link', `  kindrove://invite?code=${INVITE_CODE}\n`, INVITE_CODE],
+    ['a web address', `https://127.0.0.1:8443/?code=${INVITE_CODE}`, INVITE_CODE],
+    ['a code followed by a slash', `${INVITE_CODE}/`, null],
+    ['nothing', '', null],
+  ])('accepting %s', async (_, typed, code) => {
+    await asAna();
+    app.open('invite');
+    app.setInviteInput(typed);
+    await app.run(app.acceptInvite);
+    if (code === null) {
+      expect([app.error, app.dialog]).toEqual([INVALID_INVITE, 'invite']);
+      expect(kit.people.acceptInvite).not.toHaveBeenCalled();
+    } else {
+      expect(kit.people.acceptInvite).toHaveBeenCalledWith(code);
+      expect(kit.syncNow).toHaveBeenCalledWith(ANA);
+      expect([app.error, app.dialog, app.notice]).toEqual(['', null, FRIEND_ADDED_NOTICE]);
+    }
+  });
+
+  it('an accepted invitation whose sync fails still closes, with the sync’s error cleared', async () => {
+    await asAna();
+    app.open('invite');
+    app.setInviteInput(INVITE_CODE);
+    kit.syncNow.mockRejectedValueOnce(new Error('offline'));
+    await app.run(app.acceptInvite);
+    expect([app.error, app.dialog, app.notice]).toEqual(['', null, FRIEND_ADDED_NOTICE]);
+  });
+
+  it('shares the message and copies the link', async () => {
+    await asAna();
+    await app.run(() => app.shareInvite(INVITE_CODE));
+    expect(kit.platform.controls.share.shared).toEqual([
+      { message: `Join me on Kindrove: kindrove://invite?code=${INVITE_CODE}` },
+    ]);
+    await app.run(() => app.copyInviteLink(INVITE_CODE));
+    expect([kit.platform.controls.clipboard.text, app.notice]).toEqual([
+      `kindrove://invite?code=${INVITE_CODE}`,
+      LINK_COPIED_NOTICE,
+    ]);
+  });
+
+  it('asks for the camera, refusing unless granted; a scan fills the field only with an invitation', async () => {
+    await asAna();
+    kit.platform.controls.qrCamera.denyPermission();
+    await app.run(app.requestCamera);
+    expect(app.error).toBe(CAMERA_DENIED);
+    kit.platform.controls.qrCamera.setPermission('granted');
+    await app.run(app.requestCamera);
+    expect(app.error).toBe('');
+
+    app.setInviteInput('typed');
+    expect(app.readScan('https://example.org/menu')).toBe(false);
+    expect([app.error, app.inviteInput]).toEqual([NOT_AN_INVITE, 'typed']);
+    expect(app.readScan(`kindrove://invite?code=${INVITE_CODE}`)).toBe(true);
+    // The foreign code's error stays until the next action clears it.
+    expect([app.error, app.inviteInput]).toEqual([NOT_AN_INVITE, INVITE_CODE]);
+  });
+});
+
+describe('the friend sheet', () => {
+  it.each([
+    ['the sample owner', DEMO_ID, 0],
+    ['a signed-in owner', ANA, 1],
+  ])(
+    'removing a friend as %s asks the backend %i times and keeps nickname and exclusion',
+    async (_, owner, calls) => {
+      const members: Partial<AppState> = {
+        friends: [BEN_FRIEND],
+        nicknames: { [BEN]: 'Benny' },
+        excluded: [BEN],
+        groups: [{ id: 'g', name: 'Camp', members: [BEN] }],
+        incomingSpots: [
+          {
+            id: 's',
+            festivalId: ROCKVILLE,
+            name: 'Tent',
+            point: { x: 0.5, y: 0.5 },
+            recipients: [],
+            ownerId: BEN,
+          },
+        ],
+      };
+      if (owner === ANA) await asAna(members);
+      else {
+        app = await startController(kit);
+        await app.mutate((state) => ({ ...state, ...members }));
+      }
+      app.setFriend(BEN_FRIEND);
+      await app.run(() => app.removeFriendship(BEN));
+      expect(kit.people.removeFriend).toHaveBeenCalledTimes(calls);
+      const state = kit.store.stored(owner);
+      expect(state?.friends).toEqual([]);
+      expect(state?.groups[0]?.members).toEqual([]);
+      expect(state?.incomingSpots).toEqual([]);
+      expect([state?.nicknames, state?.excluded]).toEqual([{ [BEN]: 'Benny' }, [BEN]]);
+      expect([app.friend, app.notice]).toEqual([null, FRIEND_REMOVED_NOTICE]);
+    },
+  );
+
+  it('a failed removal at the backend keeps the friend and the sheet', async () => {
+    await asAna({ friends: [BEN_FRIEND] });
+    app.setFriend(BEN_FRIEND);
+    kit.people.removeFriend.mockRejectedValueOnce(new Error('Not friends.'));
+    await app.run(() => app.removeFriendship(BEN));
+    expect([app.error, app.friend, app.state?.friends]).toEqual(['Not friends.', BEN_FRIEND, [BEN_FRIEND]]);
+  });
+
+  it('stopping sharing queues an update for the mode’s venue (paused too), syncs and says so', async () => {
+    await asAna({ friends: [BEN_FRIEND], selected: SONIC, ...sharing(4 * 3_600_000, { paused: true }) });
+    await app.run(() => app.toggleSharing(BEN));
+    await settle();
+    const stored = kit.store.stored(ANA);
+    expect(stored?.excluded).toEqual([BEN]);
+    expect(stored?.outbox.map(({ payload }) => [payload.festivalId, payload.excluded])).toEqual([
+      [ROCKVILLE, [BEN]],
+    ]);
+    expect(kit.syncNow).toHaveBeenCalled();
+    expect(app.notice).toBe(SHARING_CHANGED_NOTICE);
+  });
+});
