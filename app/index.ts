@@ -18,6 +18,7 @@ export {
 export { createAppController, defaultServices } from './create';
 export { newId } from './ids';
 export * from './venues';
+export { useAppUpdate, type AppUpdate } from './app-update';
 export { accountService } from './account';
 export {
   globalTimers,

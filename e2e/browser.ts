@@ -23,6 +23,7 @@ const SOURCES = [
   'public',
   'scripts/metro',
   'scripts/web-build.ts',
+  'scripts/web-app-files.ts',
   ...['admin', 'app', 'assets', 'backend', 'core', 'geometry', 'platform', 'storage', 'ui'],
 ];
 
@@ -63,7 +64,7 @@ export async function ensureWebBuild(dir: string = BUILD_DIR, settings: BuildSet
       continue;
     }
     try {
-      exportWebBuild(dir, settings);
+      await exportWebBuild(dir, settings);
       writeFileSync(stampFile, stamp);
       return dir;
     } finally {

@@ -1,4 +1,5 @@
 import type { AppStateEvents } from './app-state/contract';
+import type { AppUpdates } from './app-updates/contract';
 import type { Clipboard } from './clipboard/contract';
 import type { DocumentPicker } from './document-picker/contract';
 import type { Encoding } from './encoding/contract';
@@ -31,4 +32,5 @@ export interface Platform {
   readonly documentPicker: DocumentPicker;
   readonly imageSize: ImageSize;
   readonly qrCamera: QrCamera;
+  readonly appUpdates: AppUpdates;
 }

@@ -1,4 +1,5 @@
 import { appState } from './app-state';
+import { appUpdates } from './app-updates';
 import { clipboard } from './clipboard';
 import type { Platform } from './contract';
 import { documentPicker } from './document-picker';
@@ -35,4 +36,5 @@ export const defaultPlatform: Platform = {
   documentPicker,
   imageSize,
   qrCamera,
+  appUpdates,
 };

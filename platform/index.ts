@@ -58,4 +58,6 @@ export type { MemoryDocumentPickerControls, MemoryPick } from './document-picker
 export type { ImageDimensions, ImageSize } from './image-size/contract';
 export type { MemoryImageSizeControls } from './image-size/memory';
 export type { QrCamera, QrScannerProps } from './qr-camera/contract';
+export type { AppUpdates } from './app-updates/contract';
+export type { MemoryAppUpdateControls } from './app-updates/memory';
 export type { MemoryQrCameraControls } from './qr-camera/memory';

@@ -1,4 +1,5 @@
 import { createMemoryAppState, type MemoryAppStateControls } from './app-state/memory';
+import { createMemoryAppUpdates, type MemoryAppUpdateControls } from './app-updates/memory';
 import { createMemoryClipboard, type MemoryClipboardControls } from './clipboard/memory';
 import type { Platform } from './contract';
 import { createMemoryDocumentPicker, type MemoryDocumentPickerControls } from './document-picker/memory';
@@ -45,6 +46,7 @@ export interface MemoryControls {
   readonly documentPicker: MemoryDocumentPickerControls;
   readonly imageSize: MemoryImageSizeControls;
   readonly qrCamera: MemoryQrCameraControls;
+  readonly appUpdates: MemoryAppUpdateControls;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -67,6 +69,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const clipboard = createMemoryClipboard();
   const imageSize = createMemoryImageSize();
   const qrCamera = createMemoryQrCamera();
+  const appUpdates = createMemoryAppUpdates();
   let picks = 0;
   const documentPicker = createMemoryDocumentPicker({
     place(name, bytes) {
@@ -94,6 +97,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     documentPicker: documentPicker.documentPicker,
     imageSize: imageSize.imageSize,
     qrCamera: qrCamera.qrCamera,
+    appUpdates: appUpdates.appUpdates,
     controls: {
       keyValue: keyValue.controls,
       secureStore: secureStore.controls,
@@ -107,6 +111,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       documentPicker: documentPicker.controls,
       imageSize: imageSize.controls,
       qrCamera: qrCamera.controls,
+      appUpdates: appUpdates.controls,
     },
   };
 }

@@ -41,7 +41,7 @@ async function main(): Promise<void> {
 
   console.log(`Building the web app for ${url} …`);
   const started = Date.now();
-  exportWebBuild(config.distDir, { backendUrl: url, backendKey: publishableKey });
+  await exportWebBuild(config.distDir, { backendUrl: url, backendKey: publishableKey });
   console.log(`Web app built into ${config.distDir} in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 
   const server = spawn(

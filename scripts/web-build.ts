@@ -5,6 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { addAppFiles } from './web-app-files';
+
 export const REPO_ROOT = resolve(__dirname, '..');
 
 export interface BuildSettings {
@@ -23,10 +25,11 @@ export interface BuildSettings {
 }
 
 /**
- * Exports into a scratch folder beside `outputDir` and renames it into place, so that a server reading
- * `outputDir` never sees half a build, and a failed build leaves the previous one as it was.
+ * Exports into a scratch folder beside `outputDir`, adds the installable app's files (icons, manifest, service
+ * worker, compressed copies) and renames it into place, so that a server reading `outputDir` never sees half a
+ * build, and a failed build leaves the previous one as it was.
  */
-export function exportWebBuild(outputDir: string, settings: BuildSettings = {}): void {
+export async function exportWebBuild(outputDir: string, settings: BuildSettings = {}): Promise<void> {
   const target = resolve(outputDir);
   const scratch = `${target}.building`;
   rmSync(scratch, { recursive: true, force: true });
@@ -63,6 +66,7 @@ export function exportWebBuild(outputDir: string, settings: BuildSettings = {}):
       },
     },
   );
+  await addAppFiles(scratch);
   rmSync(target, { recursive: true, force: true });
   renameSync(scratch, target);
 }

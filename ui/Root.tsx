@@ -6,6 +6,7 @@ import { useApp } from '../app';
 import { Dialogs } from './dialogs';
 import { Button, C } from './kit';
 import { Layout } from './layout';
+import { UpdateNotice } from './UpdateNotice';
 
 export const LOADING_TEXT = 'Getting your festival ready…';
 export const RESET_CAPTION = 'Reset saved data on this device';
@@ -43,6 +44,7 @@ function MainScreen() {
       <LightStatusBar />
       <Layout />
       <Dialogs />
+      <UpdateNotice />
       {busy && <BusyBadge />}
     </SafeAreaView>
   );

@@ -35,7 +35,7 @@ import {
 } from './objects';
 import { callStatement, procedureCatalogue, withClaims } from './rpc';
 import { sameSecret, type ServerSecrets } from './secrets';
-import { webApp } from './static';
+import { compressAnswers, webApp } from './static';
 import { deriveKeys, signObjectUrl, verifyObjectUrl, type Caller } from './tokens';
 
 export interface GatewayOptions {
@@ -228,6 +228,8 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
       : new ApiError(401, 'invalid_api_key', 'Invalid API key.');
   };
   app.addHook('onRequest', (req, _reply, done) => done(keyRefusal(req)));
+
+  compressAnswers(app);
 
   app.addHook('onSend', async (req, reply, payload) => {
     if (pathOnly(req.url).startsWith('/auth/')) void reply.header('x-supabase-api-version', AUTH_API_VERSION);

@@ -1,0 +1,72 @@
+import type { AppUpdates } from './contract';
+
+// The service worker made at build time (see scripts/web-app-files.ts and platform/app-updates/updates.md).
+const WORKER = '/sw.js';
+/** How often a page left open asks the server whether a new build is out, besides on reconnect and return. */
+const CHECK_EVERY_MS = 15 * 60_000;
+
+const listeners = new Set<() => void>();
+let ready = false;
+let started = false;
+let registration: ServiceWorkerRegistration | undefined;
+
+function announce(): void {
+  ready = true;
+  for (const listener of [...listeners]) listener();
+}
+
+/** A worker that has installed beside a controlling one is a newer build, waiting for this page to let it in. */
+function watch(found: ServiceWorkerRegistration): void {
+  registration = found;
+  if (found.waiting !== null && navigator.serviceWorker.controller !== null) announce();
+  found.addEventListener('updatefound', () => {
+    const installing = found.installing;
+    installing?.addEventListener('statechange', () => {
+      if (installing.state === 'installed' && navigator.serviceWorker.controller !== null) announce();
+    });
+  });
+  const check = () => void found.update().catch(() => undefined);
+  window.addEventListener('online', check);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+  setInterval(check, CHECK_EVERY_MS);
+}
+
+function start(): void {
+  if (started) return;
+  started = true;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || __DEV__) return;
+  // The first installation took this page over (a first visit) or a new build took over from another tab that
+  // applied it: only in the second case does this page run scripts that no longer match, so it reloads.
+  let controlled = navigator.serviceWorker.controller !== null;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (controlled) window.location.reload();
+    controlled = true;
+  });
+  // After the page's own load, so that the precache's downloads never compete with the first drawing.
+  const register = () =>
+    void navigator.serviceWorker
+      .register(WORKER, { updateViaCache: 'none' })
+      .then(watch)
+      .catch(() => undefined);
+  if (document.readyState === 'complete') setTimeout(register, 0);
+  else window.addEventListener('load', () => setTimeout(register, 0), { once: true });
+}
+
+export const appUpdates: AppUpdates = {
+  subscribe(listener) {
+    start();
+    const entry = () => listener();
+    listeners.add(entry);
+    if (ready) entry();
+    return () => void listeners.delete(entry);
+  },
+  apply() {
+    const waiting = registration?.waiting;
+    // The waiting worker takes over, and "controllerchange" reloads the page into its build; without one (it
+    // took over already) a reload alone gets the new build.
+    if (waiting !== null && waiting !== undefined) waiting.postMessage({ type: 'SKIP_WAITING' });
+    else window.location.reload();
+  },
+};
