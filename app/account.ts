@@ -1,4 +1,4 @@
-import { backendError, type Backend } from '../backend';
+import { backendError, storedSessionUser, type Backend } from '../backend';
 import type { AccountService } from './services';
 
 /** The controller's view of the backend handle. */
@@ -6,6 +6,11 @@ export function accountService(handle: Backend): AccountService {
   const { auth } = handle;
   return {
     async restoreSession() {
+      // The stored sign-in is the owner at once, network or not: waiting for the SDK's restore would show a
+      // phone that starts offline the sample data for half a minute and then a failure. A sign-in that the
+      // server no longer accepts ends later through the change events.
+      const stored = await storedSessionUser(handle);
+      if (stored !== null) return stored;
       const { data, error } = await auth.getSession();
       if (error) throw backendError(error);
       return data.session?.user.id ?? null;

@@ -56,11 +56,34 @@ export function configureBackend(settings: BackendSettings): Backend | undefined
   return backend;
 }
 
+/** The key each handle keeps its session under. */
+const sessionKeys = new WeakMap<Backend, string>();
+
+/**
+ * The user of the sign-in stored on this device for this handle, read from the device alone, or null when
+ * none is stored (or it cannot be read). The SDK's own restore first renews an expired access token, which
+ * needs the network: offline it retries for about 25 s and then fails.
+ */
+export async function storedSessionUser(handle: Backend): Promise<string | null> {
+  const key = sessionKeys.get(handle);
+  if (key === undefined) return null;
+  try {
+    const text = await secureGet(key);
+    const stored: unknown = text === null ? null : JSON.parse(text);
+    const user: unknown =
+      typeof stored === 'object' && stored !== null ? (stored as { user?: unknown }).user : null;
+    const id: unknown = typeof user === 'object' && user !== null ? (user as { id?: unknown }).id : null;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
 function createHandle(settings: BackendSettings): Backend {
   const base = settings.fetch ?? ((input, init) => fetch(input, init));
   // Untyped database: the SDK spells its type arguments as `any`, which `Backend` names once.
-  // eslint-disable-next-line @typescript-eslint/no-unsafe-return
-  return createClient(settings.url, settings.key, {
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment
+  const handle: Backend = createClient(settings.url, settings.key, {
     auth: {
       storage: sessionStorage,
       storageKey: sessionStorageKey(settings.url),
@@ -72,6 +95,8 @@ function createHandle(settings: BackendSettings): Backend {
     global: { fetch: withTimeouts(base) },
     ...(settings.transport !== undefined ? { realtime: { transport: settings.transport } } : {}),
   });
+  sessionKeys.set(handle, sessionStorageKey(settings.url));
+  return handle;
 }
 
 /** Starts the automatic renewal of the session's tokens; the controller calls it when the app comes forward. */

@@ -4,6 +4,7 @@ export {
   getBackend,
   sessionStorageKey,
   startTokenRenewal,
+  storedSessionUser,
   stopTokenRenewal,
   type Backend,
   type BackendSettings,
