@@ -15,6 +15,7 @@ import {
   type DirectoryUser,
 } from '../core';
 import { Body, Button, C, Card, Chip, Field, Label, Title } from '../ui/kit';
+import { Grid } from './Grid';
 import { rpc } from './rpc';
 import { useConsoleServices } from './services';
 import { VenueEditor, editorIdentity } from './VenueEditor';
@@ -74,13 +75,15 @@ function MapsView({
   return (
     <>
       <Button caption="Add festival / property" onPress={() => onSelect('new')} style={panel.start} />
-      {venues.map((venue) => (
-        <Card key={venue.id}>
-          <Text style={panel.venueName}>{venue.draft.name}</Text>
-          <Body muted>{`${venueStateLabel(venue)} · ${venue.draft.place}`}</Body>
-          <Button secondary caption="Manage map" onPress={() => onSelect(venue)} style={panel.start} />
-        </Card>
-      ))}
+      <Grid>
+        {venues.map((venue) => (
+          <Card key={venue.id} style={panel.fill}>
+            <Text style={panel.venueName}>{venue.draft.name}</Text>
+            <Body muted>{`${venueStateLabel(venue)} · ${venue.draft.place}`}</Body>
+            <Button secondary caption="Manage map" onPress={() => onSelect(venue)} style={panel.start} />
+          </Card>
+        ))}
+      </Grid>
       {changes.length > 0 && (
         <Card>
           <Label>RECENT CHANGES</Label>
@@ -111,19 +114,25 @@ function UsersView({
   const { busy } = useApp();
   return (
     <>
-      <Field
-        label="Find a username"
-        value={searchText}
-        onChangeText={onSearchText}
-        maxLength={SEARCH_MAX_LENGTH}
-      />
-      <Button caption="Search users" disabled={busy} onPress={() => onLoadPage(0)} style={panel.start} />
-      {users.map((user) => (
-        <Card key={user.user_id}>
-          <Text style={panel.username}>{user.username}</Text>
-          <Body muted>{`Joined ${localDateLabel(user.created_at)}`}</Body>
-        </Card>
-      ))}
+      <View style={panel.search}>
+        <View style={panel.searchField}>
+          <Field
+            label="Find a username"
+            value={searchText}
+            onChangeText={onSearchText}
+            maxLength={SEARCH_MAX_LENGTH}
+          />
+        </View>
+        <Button caption="Search users" disabled={busy} onPress={() => onLoadPage(0)} />
+      </View>
+      <Grid>
+        {users.map((user) => (
+          <Card key={user.user_id} style={panel.user}>
+            <Text style={panel.username}>{user.username}</Text>
+            <Body muted>{`Joined ${localDateLabel(user.created_at)}`}</Body>
+          </Card>
+        ))}
+      </Grid>
       <View style={panel.row}>
         <Button
           secondary
@@ -249,6 +258,10 @@ const panel = StyleSheet.create({
   headingText: { flex: 1, gap: 8 },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
   start: { alignSelf: 'flex-start' },
+  fill: { flexGrow: 1 },
+  search: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', gap: 10 },
+  searchField: { flexGrow: 1, flexBasis: 260 },
+  user: { flexGrow: 1, paddingVertical: 12, gap: 2 },
   venueName: { fontSize: 20, fontWeight: '800', color: C.ink },
   username: { fontSize: 15, fontWeight: '700', color: C.ink },
   error: { fontSize: 13, lineHeight: 19, color: C.red },

@@ -277,14 +277,16 @@ export function VenueEditor({ row, onSaved, onBack }: VenueEditorProps) {
       <Card>
         <Label>STAGES / LANDMARKS</Label>
         {draft.stages.map((stage, i) => (
-          <View key={i} style={editor.item}>
-            <Field
-              label={`Landmark ${i + 1}`}
-              value={stage.name}
-              maxLength={80}
-              onChangeText={(name) => setDraft((current) => nameLandmark(current, i, name))}
-            />
-            <View style={editor.row}>
+          <View key={i} style={editor.line}>
+            <View style={editor.grow}>
+              <Field
+                label={`Landmark ${i + 1}`}
+                value={stage.name}
+                maxLength={80}
+                onChangeText={(name) => setDraft((current) => nameLandmark(current, i, name))}
+              />
+            </View>
+            <View style={editor.actions}>
               <Button
                 small
                 secondary
@@ -324,35 +326,32 @@ export function VenueEditor({ row, onSaved, onBack }: VenueEditorProps) {
           alignment on site.
         </Body>
         {references.map((reference, i) => (
-          <View key={i} style={editor.item}>
-            <View style={editor.row}>
-              <View style={editor.coordinate}>
-                <Field
-                  label={`Reference ${i + 1} latitude`}
-                  value={String(reference.latitude)}
-                  maxLength={24}
-                  onChangeText={(text) => setDraft((current) => typeCoordinate(current, i, 'latitude', text))}
-                />
-              </View>
-              <View style={editor.coordinate}>
-                <Field
-                  label={`Reference ${i + 1} longitude`}
-                  value={String(reference.longitude)}
-                  maxLength={24}
-                  onChangeText={(text) =>
-                    setDraft((current) => typeCoordinate(current, i, 'longitude', text))
-                  }
-                />
-              </View>
+          <View key={i} style={editor.line}>
+            <View style={editor.coordinate}>
+              <Field
+                label={`Reference ${i + 1} latitude`}
+                value={String(reference.latitude)}
+                maxLength={24}
+                onChangeText={(text) => setDraft((current) => typeCoordinate(current, i, 'latitude', text))}
+              />
             </View>
-            <Button
-              small
-              secondary
-              caption={`Place reference ${i + 1} on map`}
-              disabled={!hasPreview}
-              onPress={() => setPinTarget({ kind: 'reference', index: i })}
-              style={editor.start}
-            />
+            <View style={editor.coordinate}>
+              <Field
+                label={`Reference ${i + 1} longitude`}
+                value={String(reference.longitude)}
+                maxLength={24}
+                onChangeText={(text) => setDraft((current) => typeCoordinate(current, i, 'longitude', text))}
+              />
+            </View>
+            <View style={editor.actions}>
+              <Button
+                small
+                secondary
+                caption={`Place reference ${i + 1} on map`}
+                disabled={!hasPreview}
+                onPress={() => setPinTarget({ kind: 'reference', index: i })}
+              />
+            </View>
           </View>
         ))}
         <View style={editor.row}>
@@ -425,7 +424,10 @@ export function VenueEditor({ row, onSaved, onBack }: VenueEditorProps) {
 const editor = StyleSheet.create({
   root: { gap: 18 },
   group: { gap: 10 },
-  item: { gap: 10 },
+  // A field with its buttons beside it, which move below it when the row runs out of room.
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', columnGap: 10, rowGap: 8 },
+  grow: { flexGrow: 1, flexBasis: 240 },
+  actions: { flexDirection: 'row', gap: 8, paddingBottom: 6 },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', gap: 10 },
   coordinate: { flexGrow: 1, flexBasis: 160 },
   start: { alignSelf: 'flex-start' },
