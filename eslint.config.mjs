@@ -55,6 +55,8 @@ export default tseslint.config(
       'coverage/**',
       'test-results/**',
       'server/data/**',
+      'reports/**',
+      '.stryker-tmp/**',
       '**/*.js',
       '**/*.cjs',
     ],

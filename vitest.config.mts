@@ -13,7 +13,7 @@ export default defineConfig({
   define: { __DEV__: 'false' },
   test: {
     include: ['**/*.test.ts', '**/*.test.tsx'],
-    exclude: ['node_modules/**', 'dist/**', 'server/data/**'],
+    exclude: ['node_modules/**', 'dist/**', 'server/data/**', '.stryker-tmp/**'],
     environment: 'node',
     reporters: ['default', './test/summary-reporter.ts'],
     // Reduced motion and testing-library's cleanup for component tests under happy-dom; a no-op under Node.
