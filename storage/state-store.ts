@@ -3,6 +3,7 @@ import { getPlatform } from '../platform';
 import { enqueue } from './edit-queue';
 import { stateKey } from './keys';
 import { EDIT_CHANGED_OWNER, EDIT_RETURNED_PROMISE, FOREIGN_STATE } from './messages';
+import { migrateState, STATE_VERSION } from './migrations';
 import { openRecord, sealState } from './sealed-record';
 import { ensureRegistryReady } from './venue-registry';
 
@@ -10,15 +11,16 @@ import { ensureRegistryReady } from './venue-registry';
 export type StateTransform = (state: AppState) => AppState;
 
 /**
- * The owner's stored state fitted to the current venue list, or a fresh one when nothing is stored (which is
- * not written). Not queued: it may run while an edit is between its read and its write, and then returns the
+ * The owner's stored state brought up to the current version and fitted to the current venue list, or a fresh
+ * one when nothing is stored (neither is written here). Not queued: it may run while an edit is between its read and its write, and then returns the
  * state as stored before that edit.
  */
 export async function readState(ownerId: string): Promise<AppState> {
   await ensureRegistryReady();
   const record = await getPlatform().keyValue.getItem(stateKey(ownerId));
   if (record === null || record === '') return initialState(ownerId);
-  const state = await openRecord(record);
+  // Migrated before the check, so that a state of an older version is read, not refused.
+  const state = migrateState(await openRecord(record));
   if (!belongsTo(state, ownerId)) throw new Error(FOREIGN_STATE);
   return removeUnavailableVenues(state);
 }
@@ -50,7 +52,7 @@ export function clearState(ownerId: string): Promise<void> {
 function belongsTo(value: unknown, ownerId: string): value is AppState {
   if (typeof value !== 'object' || value === null) return false;
   const { version, ownerId: owner } = value as { version?: unknown; ownerId?: unknown };
-  return version === 1 && owner === ownerId;
+  return version === STATE_VERSION && owner === ownerId;
 }
 
 function isThenable(value: unknown): boolean {

@@ -1,0 +1,35 @@
+import type { AppState } from '../core';
+
+// How a stored state written by an older app becomes today's (the rule is in migrations.md, beside this file).
+
+/** The version of the state this app reads and writes; every read brings an older record up to it. */
+export const STATE_VERSION: AppState['version'] = 1;
+
+/** A stored state as JSON gives it: only its `version` is known before the steps have run. */
+export type StoredState = { readonly [member: string]: unknown };
+
+/** Turns a stored state of one version into the next one's; `migrateState` sets the new `version` itself. */
+export type Migration = (stored: StoredState) => StoredState;
+
+/**
+ * `MIGRATIONS[n - 1]` turns a state of version n into one of version n + 1, so `STATE_VERSION` is always
+ * `MIGRATIONS.length + 1`. Steps are appended, never edited or removed once released.
+ */
+export const MIGRATIONS: readonly Migration[] = [];
+
+/**
+ * The stored state brought up to the newest version the steps know, one step per version, oldest first.
+ * Anything it cannot start from (not an object, no whole-number version of 1 or more, a version newer than the
+ * steps know) comes back as it is, for the ownership check to refuse.
+ */
+export function migrateState(stored: unknown, steps: readonly Migration[] = MIGRATIONS): unknown {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return stored;
+  let state = stored as StoredState;
+  const { version } = state;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return stored;
+  for (let at = version; at <= steps.length; at++) {
+    const step = steps[at - 1];
+    if (step !== undefined) state = { ...step(state), version: at + 1 };
+  }
+  return state;
+}
