@@ -407,6 +407,32 @@ describe('order at start and on an owner change', () => {
   });
 });
 
+describe('changes stored by another tab', () => {
+  it('shows what another tab stored for the current owner only, and drops a reload that ends after a switch', async () => {
+    await asAna();
+    kit.store.put(signedInState(ANA, { username: 'from-the-other-tab' }));
+    kit.otherTabChanged(BEN);
+    await settle();
+    expect(app.state?.username).toBe('ana');
+    kit.otherTabChanged(ANA);
+    await settle();
+    expect(app.state?.username).toBe('from-the-other-tab');
+    expect(kit.store.log.filter((entry) => entry.startsWith('read'))).toEqual([`read ${ANA}`]);
+
+    const shown: string[] = [];
+    app.subscribe(() => shown.push(app.state?.username ?? 'none'));
+    const release = kit.store.hold();
+    kit.otherTabChanged(ANA);
+    kit.store.put(signedInState(ANA, { username: 'too-late' }));
+    kit.store.put(signedInState(BEN));
+    kit.account.emit(BEN);
+    release();
+    await settle();
+    expect(app.state).toMatchObject({ ownerId: BEN, username: 'ben' });
+    expect(shown).not.toContain('too-late');
+  });
+});
+
 describe('dispose', () => {
   it('ends every subscription, timer and watch, and drops what arrives later', async () => {
     gps().setPermission('foreground', 'granted');
@@ -424,9 +450,10 @@ describe('dispose', () => {
       controls.appState.listenerCount,
       controls.links.listenerCount,
       kit.account.listenerCount,
+      kit.otherTabChanged(ANA),
       controls.location.activeWatches().length,
       vi.getTimerCount(),
-    ]).toEqual([0, 0, 0, 0, 0, 0]);
+    ]).toEqual([0, 0, 0, 0, 0, 0, 0]);
     expect(kit.account.calls).toContain('stopAutoRefresh');
     pass.resolve(signedInState(ANA, { username: 'later' }));
     await pending;

@@ -555,6 +555,15 @@ class Controller implements AppController {
     }, ignore);
     this.cleanups.push(services.links.subscribe((url) => this.openLink(url)));
 
+    // Another tab stored this owner's state: show what it stored, under the same term rules as an edit's result.
+    this.cleanups.push(
+      services.subscribeStateChanges((owner) => {
+        const term = this.term;
+        if (owner !== term.owner) return;
+        services.reloadState(owner).then((state) => this.show(term, state), ignore);
+      }),
+    );
+
     this.judgeWatch();
     this.judgeCheckIn();
   }

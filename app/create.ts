@@ -14,7 +14,7 @@ import {
 } from '../backend';
 import { FESTIVALS } from '../core';
 import { getPlatform } from '../platform';
-import { clearState, editState } from '../storage';
+import { clearState, editState, reloadState, subscribeStateChanges } from '../storage';
 import { accountService } from './account';
 import { newId } from './ids';
 import { createController, type AppController } from './controller';
@@ -37,6 +37,8 @@ export function defaultServices(): AppServices {
     links: platform.links,
     editState,
     clearState,
+    reloadState,
+    subscribeStateChanges,
     venueIds: () => FESTIVALS.map((venue) => venue.id),
     syncNow,
     refreshVenueCatalogue,

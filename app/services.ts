@@ -67,6 +67,10 @@ export interface AppServices {
   readonly links: IncomingLinks;
   editState(owner: string, edit: (state: AppState) => AppState): Promise<AppState>;
   clearState(owner: string): Promise<void>;
+  /** The owner's stored state, read after every store operation requested before it has ended. */
+  reloadState(owner: string): Promise<AppState>;
+  /** Calls the listener with the owner id whenever another tab of the app stored or removed that owner's state. */
+  subscribeStateChanges(listener: (owner: string) => void): Unsubscribe;
   /** The ids of the venue list in use, which a catalogue refresh may replace. */
   venueIds(): readonly string[];
   syncNow(owner: string): Promise<AppState>;

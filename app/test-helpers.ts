@@ -40,6 +40,8 @@ export function deferred<T>(): Deferred<T> {
 export interface MemoryStore {
   editState(owner: string, edit: (state: AppState) => AppState): Promise<AppState>;
   clearState(owner: string): Promise<void>;
+  /** A queued read, like the real store's `reloadState`. */
+  reloadState(owner: string): Promise<AppState>;
   stored(owner: string): AppState | undefined;
   put(state: AppState): void;
   /** The next operation fails with this error and stores nothing. */
@@ -85,6 +87,7 @@ export function memoryStore(
         return next;
       }),
     clearState: (owner) => enqueue(`clear ${owner}`, () => void records.delete(owner)),
+    reloadState: (owner) => enqueue(`read ${owner}`, () => records.get(owner) ?? initialState(owner, now())),
     stored: (owner) => records.get(owner),
     put: (state) => void records.set(state.ownerId, state),
     failNext: (error) => void failures.push(error),
@@ -159,6 +162,8 @@ export interface Kit {
   readonly people: { -readonly [K in keyof PeopleServices]: ReturnType<typeof vi.fn<PeopleServices[K]>> };
   /** The venue ids the controller fits states to; a test may change them. */
   venueIds: string[];
+  /** Another tab stored or removed the owner's state; returns how many subscribers heard it. */
+  otherTabChanged(owner: string): number;
 }
 
 export interface KitOptions {
@@ -195,6 +200,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     cameraPermission: vi.fn(() => platform.qrCamera.getPermission()),
     requestCameraPermission: vi.fn(() => platform.qrCamera.requestPermission()),
   };
+  const tabListeners = new Set<(owner: string) => void>();
   const kit: Kit = {
     platform,
     store,
@@ -205,6 +211,10 @@ export function makeKit(options: KitOptions = {}): Kit {
     stopBackground,
     people,
     venueIds: FESTIVALS.map((venue) => venue.id),
+    otherTabChanged(owner) {
+      for (const listener of [...tabListeners]) listener(owner);
+      return tabListeners.size;
+    },
     services: {
       now,
       uuid: () => platform.random.randomUUID(),
@@ -215,6 +225,12 @@ export function makeKit(options: KitOptions = {}): Kit {
       links: platform.links,
       editState: (owner, edit) => store.editState(owner, edit),
       clearState: (owner) => store.clearState(owner),
+      reloadState: (owner) => store.reloadState(owner),
+      subscribeStateChanges(listener) {
+        const entry = (owner: string): void => listener(owner);
+        tabListeners.add(entry);
+        return () => void tabListeners.delete(entry);
+      },
       venueIds: () => kit.venueIds,
       syncNow,
       refreshVenueCatalogue,

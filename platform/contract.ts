@@ -13,6 +13,7 @@ import type { Reachability } from './reachability/contract';
 import type { SecretBox } from './secret-box/contract';
 import type { SecureKeyStore } from './secure-store/contract';
 import type { ShareSheet } from './share/contract';
+import type { Tabs } from './tabs/contract';
 import type { SecureRandom } from './random/contract';
 
 /** Every platform service the app reaches, one member per concern. */
@@ -33,4 +34,5 @@ export interface Platform {
   readonly imageSize: ImageSize;
   readonly qrCamera: QrCamera;
   readonly appUpdates: AppUpdates;
+  readonly tabs: Tabs;
 }

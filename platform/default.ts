@@ -15,6 +15,7 @@ import { reachability } from './reachability';
 import { secretBox } from './secret-box';
 import { secureStore } from './secure-store';
 import { share } from './share';
+import { tabs } from './tabs';
 
 /**
  * The device's own services: each concern resolves to its ".web" or ".native" implementation by module
@@ -37,4 +38,5 @@ export const defaultPlatform: Platform = {
   imageSize,
   qrCamera,
   appUpdates,
+  tabs,
 };

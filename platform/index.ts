@@ -61,3 +61,5 @@ export type { QrCamera, QrScannerProps } from './qr-camera/contract';
 export type { AppUpdates } from './app-updates/contract';
 export type { MemoryAppUpdateControls } from './app-updates/memory';
 export type { MemoryQrCameraControls } from './qr-camera/memory';
+export type { Tabs } from './tabs/contract';
+export type { MemoryTabControls } from './tabs/memory';

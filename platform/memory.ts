@@ -16,6 +16,7 @@ import { createMemoryReachability, type MemoryReachabilityControls } from './rea
 import { secretBox } from './secret-box';
 import { createMemorySecureStore, type MemorySecureStoreControls } from './secure-store/memory';
 import { createMemoryShare, type MemoryShareControls } from './share/memory';
+import { createMemoryTabs, type MemoryTabControls } from './tabs/memory';
 
 export interface MemoryPlatformOptions {
   /** Seed of the reproducible random source; the same seed gives the same bytes and UUIDs. */
@@ -47,6 +48,7 @@ export interface MemoryControls {
   readonly imageSize: MemoryImageSizeControls;
   readonly qrCamera: MemoryQrCameraControls;
   readonly appUpdates: MemoryAppUpdateControls;
+  readonly tabs: MemoryTabControls;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -70,6 +72,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const imageSize = createMemoryImageSize();
   const qrCamera = createMemoryQrCamera();
   const appUpdates = createMemoryAppUpdates();
+  const tabs = createMemoryTabs();
   let picks = 0;
   const documentPicker = createMemoryDocumentPicker({
     place(name, bytes) {
@@ -98,6 +101,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     imageSize: imageSize.imageSize,
     qrCamera: qrCamera.qrCamera,
     appUpdates: appUpdates.appUpdates,
+    tabs: tabs.tabs,
     controls: {
       keyValue: keyValue.controls,
       secureStore: secureStore.controls,
@@ -112,6 +116,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       imageSize: imageSize.controls,
       qrCamera: qrCamera.controls,
       appUpdates: appUpdates.controls,
+      tabs: tabs.controls,
     },
   };
 }

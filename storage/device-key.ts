@@ -9,7 +9,8 @@ let previous: Promise<unknown> = Promise.resolve();
 
 /** The device key's bytes, created and stored on first use. The caller wipes them when done. */
 export function cacheKey(): Promise<Uint8Array> {
-  const next = previous.then(readOrCreate);
+  // Other tabs of the app share the secure store, so the get-or-create also holds a lock shared by them all.
+  const next = previous.then(() => getPlatform().tabs.withLock(CACHE_KEY, readOrCreate));
   previous = next.catch(() => undefined);
   return next;
 }

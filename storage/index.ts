@@ -12,7 +12,14 @@ export {
   STATE_NOT_JSON,
   UNLOCK_FAILED,
 } from './messages';
-export { clearState, editState, readState, type StateTransform } from './state-store';
+export {
+  clearState,
+  editState,
+  readState,
+  reloadState,
+  subscribeStateChanges,
+  type StateTransform,
+} from './state-store';
 export { SECURE_PIECE_LENGTH, secureGet, secureRemove, secureSet } from './secure-storage';
 export {
   builtinImages,

@@ -10,3 +10,6 @@ export const STATE_KEY_PREFIX = 'kindrove.state.v1.';
 export const CATALOGUE_KEY = 'kindrove.map-catalog.v1';
 
 export const stateKey = (ownerId: string): string => STATE_KEY_PREFIX + ownerId;
+
+/** The lock that every tab of the app holds for each read-modify-write or removal of a state record. */
+export const STATE_LOCK = 'kindrove.state.v1';

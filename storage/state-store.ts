@@ -1,7 +1,7 @@
 import { initialState, removeUnavailableVenues, type AppState } from '../core';
-import { getPlatform } from '../platform';
+import { getPlatform, type Unsubscribe } from '../platform';
 import { enqueue } from './edit-queue';
-import { stateKey } from './keys';
+import { STATE_KEY_PREFIX, STATE_LOCK, stateKey } from './keys';
 import { EDIT_CHANGED_OWNER, EDIT_RETURNED_PROMISE, FOREIGN_STATE } from './messages';
 import { migrateState, STATE_VERSION } from './migrations';
 import { openRecord, sealState } from './sealed-record';
@@ -30,7 +30,7 @@ export async function readState(ownerId: string): Promise<AppState> {
  * wrote. Any failure reaches only this caller and leaves the stored record as it was.
  */
 export function editState(ownerId: string, transform: StateTransform): Promise<AppState> {
-  return enqueue(async () => {
+  return enqueueAcrossTabs(ownerId, async () => {
     const current = await readState(ownerId);
     const next: unknown = transform(current);
     // The transform's type says it returns at once; a promise slipping through would be sealed as "{}".
@@ -46,7 +46,37 @@ export function editState(ownerId: string, transform: StateTransform): Promise<A
 
 /** Removes the owner's record as one queued operation. The device key stays. */
 export function clearState(ownerId: string): Promise<void> {
-  return enqueue(() => getPlatform().keyValue.removeItem(stateKey(ownerId)));
+  return enqueueAcrossTabs(ownerId, () => getPlatform().keyValue.removeItem(stateKey(ownerId)));
+}
+
+/**
+ * The owner's state read in its turn in the queue: after every edit and removal requested before it has ended,
+ * so it never returns a state older than one this process was already handed. For showing what another tab
+ * stored; `readState` may be overtaken by an edit in flight.
+ */
+export function reloadState(ownerId: string): Promise<AppState> {
+  return enqueue(() => readState(ownerId));
+}
+
+/** Calls the listener with the owner id whenever another tab of the app has stored or removed that owner's state. */
+export function subscribeStateChanges(listener: (ownerId: string) => void): Unsubscribe {
+  return getPlatform().tabs.subscribe((topic) => {
+    if (topic.startsWith(STATE_KEY_PREFIX)) listener(topic.slice(STATE_KEY_PREFIX.length));
+  });
+}
+
+/**
+ * Queues an operation that changes the owner's record and runs it under the lock that every tab of the app
+ * shares, so that no other tab's read-modify-write overlaps it: each tab's queue orders only its own
+ * operations. Once it has succeeded, the other tabs are told.
+ */
+function enqueueAcrossTabs<T>(ownerId: string, operation: () => Promise<T>): Promise<T> {
+  return enqueue(async () => {
+    const { tabs } = getPlatform();
+    const outcome = await tabs.withLock(STATE_LOCK, operation);
+    tabs.announce(stateKey(ownerId));
+    return outcome;
+  });
 }
 
 function belongsTo(value: unknown, ownerId: string): value is AppState {

@@ -8,7 +8,7 @@ import { check, equal, fromHex, rejects, sameBytes, throws } from './check';
 
 export type StorageServices = Pick<
   Platform,
-  'keyValue' | 'secureStore' | 'random' | 'encoding' | 'secretBox' | 'files'
+  'keyValue' | 'secureStore' | 'random' | 'encoding' | 'secretBox' | 'files' | 'tabs'
 >;
 
 /** Addresses whose answers the test host controls. */
@@ -55,6 +55,19 @@ const KNOWN_MESSAGE = 'Kindrove 🎪 state';
 const KNOWN_BOX = 'e6811fa4b675529d90cda8c0f4addc7149d0f7ad48d9b88c900dbc1a9da4d06c5fde5d';
 
 export const contractCases: readonly ContractCase[] = [
+  {
+    name: 'tabs: a lock holder gets its own result or error, and the lock is free again after either',
+    async run({ tabs }) {
+      equal(await tabs.withLock('kindrove.test', () => Promise.resolve('done')), 'done', 'result');
+      await rejects(
+        tabs.withLock('kindrove.test', () => Promise.reject(new Error('refused'))),
+        'the operation’s error',
+        /^refused$/,
+      );
+      equal(await tabs.withLock('kindrove.test', () => Promise.resolve(2)), 2, 'after a failure');
+      tabs.announce('kindrove.state.v1.demo');
+    },
+  },
   {
     name: 'key-value: missing reads null, writes replace, removal empties, removing nothing is fine',
     async run({ keyValue }) {

@@ -63,10 +63,32 @@ interface SealedRecord {
 
 export const webCases: readonly WebCase[] = [
   {
-    name: 'web key-value store keeps its entries in localStorage',
+    name: 'web key-value store keeps its entries in IndexedDB and takes over those of localStorage',
     async run({ keyValue }) {
       await keyValue.setItem('kindrove.state.v1.demo', '{"nonce":"a","data":"b"}');
-      equal(localStorage.getItem('kindrove.state.v1.demo'), '{"nonce":"a","data":"b"}', 'localStorage entry');
+      const entries = await allRecords('kindrove-key-value', 'entries');
+      equal(
+        JSON.stringify(entries),
+        '[{"key":"kindrove.state.v1.demo","value":"{\\"nonce\\":\\"a\\",\\"data\\":\\"b\\"}"}]',
+        'entry',
+      );
+      equal(localStorage.length, 0, 'nothing in localStorage');
+      // What an earlier version of the app left in localStorage.
+      localStorage.setItem('kindrove.map-catalog.v1', 'earlier catalogue');
+      localStorage.setItem('kindrove.state.v1.ana', 'earlier record');
+      equal(await keyValue.getItem('kindrove.map-catalog.v1'), 'earlier catalogue', 'read from localStorage');
+      await keyValue.setItem('kindrove.map-catalog.v1', 'new catalogue');
+      equal(
+        localStorage.getItem('kindrove.map-catalog.v1'),
+        null,
+        'the old copy is dropped at the first write',
+      );
+      equal(await keyValue.getItem('kindrove.map-catalog.v1'), 'new catalogue', 'written value');
+      await keyValue.removeItem('kindrove.state.v1.ana');
+      equal(localStorage.getItem('kindrove.state.v1.ana'), null, 'the old copy is dropped at removal');
+      // A tab whose localStorage has not yet heard of the drop still holds the old copy.
+      localStorage.setItem('kindrove.state.v1.ana', 'earlier record');
+      equal(await keyValue.getItem('kindrove.state.v1.ana'), null, 'a removed entry stays removed');
     },
   },
   {
