@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -7,14 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEMO_ID } from '../core';
 import { launchChromium } from '../test/chromium';
-import { bundleForWeb } from '../test/web-bundle';
+import { bundleForWeb, serveBundle, type ServedPage } from '../test/web-bundle';
 
 // Two tabs of one origin in Chromium: one localStorage, one IndexedDB, one set of Web Locks, and each its own
 // process with its own edit queue and controller.
 
 let browser: Browser;
-let server: Server;
-let origin: string;
+let served: ServedPage | undefined;
 
 beforeAll(async () => {
   const [script, launched] = await Promise.all([
@@ -25,31 +22,19 @@ beforeAll(async () => {
     launchChromium(),
   ]);
   browser = launched;
-  server = createServer((request, response) => {
-    if (request.url === '/bundle.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      response.end(script);
-    } else {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(
-        '<!doctype html><meta charset="utf-8"><title>tabs</title><script src="/bundle.js"></script>',
-      );
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await serveBundle(script, 'tabs');
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server === undefined ? resolve() : server.close(() => resolve())));
+  await served?.close();
 });
 
 async function twoTabs(): Promise<{ context: BrowserContext; pages: [Page, Page] }> {
   const context = await browser.newContext();
   const open = async () => {
     const page = await context.newPage();
-    await page.goto(`${origin}/`);
+    await page.goto(`${served?.origin ?? ''}/`);
     // Each tab's controller has loaded the sample owner's state, so both tabs have used the device key.
     await page.waitForFunction(() => window.kindroveTabs?.shown() !== null, undefined, { timeout: 20_000 });
     return page;

@@ -1,5 +1,8 @@
 // Bundles a test or benchmark page with esbuild the way Metro resolves the app for the web: ".web" files first,
 // react-native as react-native-web, and what babel-preset-expo inlines in a web export.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { build, type Loader, type Plugin } from 'esbuild';
 
 /**
@@ -53,4 +56,30 @@ export async function bundleForWeb(entry: string, options: WebBundleOptions = {}
   const [output] = result.outputFiles;
   if (output === undefined) throw new Error(`The bundle of ${entry} came out empty.`);
   return output.text;
+}
+
+export interface ServedPage {
+  /** The page's address, on 127.0.0.1 (a secure context). */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves a page that runs one bundled script, at every address but /bundle.js, on a free loopback port. */
+export async function serveBundle(script: string, title: string): Promise<ServedPage> {
+  const server = createServer((request, response) => {
+    if (request.url === '/bundle.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      response.end(script);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(
+        `<!doctype html><meta charset="utf-8"><title>${title}</title><body></body><script src="/bundle.js"></script>`,
+      );
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

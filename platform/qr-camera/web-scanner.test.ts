@@ -1,6 +1,4 @@
 // The browser's QR scanner in Chromium, whose camera plays a video of QR codes made by the test.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,13 +9,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { launchChromium } from '../../test/chromium';
 import { fakeCameraArgs, writeQrVideo } from '../../test/qr-video';
-import { bundleForWeb } from '../../test/web-bundle';
+import { bundleForWeb, serveBundle, type ServedPage } from '../../test/web-bundle';
 
 const INVITE = 'kindrove://invite?code=1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const FOREIGN = 'https://example.org/menu';
 
 let folder: string;
-let server: Server;
+let served: ServedPage | undefined;
 let origin: string;
 let browser: Browser;
 
@@ -33,25 +31,14 @@ beforeAll(async () => {
   const script = await bundleForWeb(
     fileURLToPath(new URL('../testing/scanner-entry.web.tsx', import.meta.url)),
   );
-  server = createServer((request, response) => {
-    if (request.url === '/bundle.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      response.end(script);
-    } else {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(
-        '<!doctype html><meta charset="utf-8"><title>scanner</title><body></body><script src="/bundle.js"></script>',
-      );
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await serveBundle(script, 'scanner');
+  origin = served.origin;
   browser = await launchChromium(fakeCameraArgs(video));
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
+  await served?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
