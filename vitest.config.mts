@@ -1,10 +1,22 @@
+import { transformWithEsbuild, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // React Native packages ship untranspiled ESM/Flow-free JS that Node cannot load as is; inlining them lets
 // Vite resolve `react-native` to react-native-web and transform them like our own code.
 const RN_INLINE = [/react-native/, /@react-native/, /expo/, /lucide-react-native/];
 
+/** react-native-qrcode-svg ships JSX in plain ".js" files, which Metro reads as JSX and Vite does not. */
+const jsxInJs: Plugin = {
+  name: 'jsx-in-js',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/node_modules\/react-native-qrcode-svg\/.*\.js$/.test(id)) return null;
+    return transformWithEsbuild(code, id, { loader: 'jsx', jsx: 'automatic' });
+  },
+};
+
 export default defineConfig({
+  plugins: [jsxInJs],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
     mainFields: ['module', 'browser', 'main'],

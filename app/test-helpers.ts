@@ -2,7 +2,7 @@
 // on the memory platform. Not part of the app.
 import { vi } from 'vitest';
 import { FESTIVALS, initialState, isoInstant, type AppState } from '../core';
-import { createMemoryPlatform, type MemoryPlatform, type Unsubscribe } from '../platform';
+import { createMemoryPlatform, setPlatform, type MemoryPlatform, type Unsubscribe } from '../platform';
 import { createController, type AppController } from './controller';
 import { globalTimers, type AccountService, type AppServices, type PeopleServices } from './services';
 
@@ -170,6 +170,8 @@ export interface KitOptions {
   /** No backend configured: no account service at all. */
   readonly sampleOnly?: boolean;
   readonly delay?: () => Promise<void>;
+  /** Also installs the kit's memory platform as the app's (for screens, which reach it through app/). */
+  readonly installPlatform?: boolean;
 }
 
 /**
@@ -178,6 +180,7 @@ export interface KitOptions {
  */
 export function makeKit(options: KitOptions = {}): Kit {
   const platform = createMemoryPlatform();
+  if (options.installPlatform === true) setPlatform(platform);
   const now = (): number => Date.now();
   const store = memoryStore(now, options.delay);
   const account = fakeAccount();

@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 // which would triple the web bundle.
 import ArrowUpRightShape from 'lucide-react-native/icons/arrow-up-right';
 import CameraShape from 'lucide-react-native/icons/camera';
+import CopyShape from 'lucide-react-native/icons/copy';
 import ChevronDownShape from 'lucide-react-native/icons/chevron-down';
 import ChevronRightShape from 'lucide-react-native/icons/chevron-right';
 import CloseShape from 'lucide-react-native/icons/x';
@@ -41,6 +42,7 @@ export type Icon = ComponentType<IconProps>;
 
 export const ArrowUpRightIcon: Icon = ArrowUpRightShape;
 export const CameraIcon: Icon = CameraShape;
+export const CopyIcon: Icon = CopyShape;
 export const ChevronDownIcon: Icon = ChevronDownShape;
 export const ChevronRightIcon: Icon = ChevronRightShape;
 export const CloseIcon: Icon = CloseShape;

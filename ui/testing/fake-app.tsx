@@ -137,20 +137,28 @@ const METRICS = {
   insets: { top: 0, right: 0, bottom: 0, left: 0 },
 };
 
+/** Draws `ui` under the given controller (the provider starts it), as the root screen places every screen. */
+export function renderWithController(
+  ui: ReactElement,
+  controller: AppController,
+  options: RootOptions = SAMPLE_ONLY,
+): RenderResult {
+  return render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <RootOptionsContext.Provider value={options}>
+        <AppProvider create={() => controller}>{ui}</AppProvider>
+      </RootOptionsContext.Provider>
+    </SafeAreaProvider>,
+  );
+}
+
 /** Draws `ui` under the fake controller, as the root screen places every screen. */
 export function renderWithApp(
   ui: ReactElement,
   app: FakeApp = fakeApp(),
   options: RootOptions = SAMPLE_ONLY,
 ): RenderResult & { app: FakeApp } {
-  const result = render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <RootOptionsContext.Provider value={options}>
-        <AppProvider create={() => app.controller}>{ui}</AppProvider>
-      </RootOptionsContext.Provider>
-    </SafeAreaProvider>,
-  );
-  return { ...result, app };
+  return { ...renderWithController(ui, app.controller, options), app };
 }
 
 /**
