@@ -2,8 +2,6 @@
 // user with 200 friends among 10 000 users, through HTTPS on loopback with the client SDK, beside the same
 // functions called directly in SQL in the same run. The ratio is the gateway's cost (TLS, HTTP, token and
 // session checks, argument binding) on top of the procedure itself. Runs on the embedded database.
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 
 const USERS = 10_000;
 const FRIENDS = 200;
@@ -12,8 +10,6 @@ const OTHERS_SHARING = 800;
 const PUBLISH_ROUNDS = 400;
 const FEED_ROUNDS = 200;
 const CONCURRENCY = 8;
-
-type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
 function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -117,29 +113,8 @@ export default async function serverBench(): Promise<void> {
     );
 
     // The hero signs in through the SDK, with the code from the development mailbox.
-    const fetchTrusting = local.fetch;
-    const items = new Map<string, string>();
-    // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- the client of an untyped database
-    const client: SupabaseClient = createClient(server.url, server.publishableKey, {
-      auth: {
-        persistSession: true,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-        storage: {
-          getItem: (k) => items.get(k) ?? null,
-          setItem: (k, v) => void items.set(k, v),
-          removeItem: (k) => void items.delete(k),
-        },
-      },
-      global: { fetch: fetchTrusting },
-      realtime: { transport: WebSocket as unknown as Transport },
-    });
     const email = 'user1@bench.test';
-    const sent = await client.auth.signInWithOtp({ email });
-    if (sent.error) throw sent.error;
-    const code = server.mailer.latest().find((m) => m.to === email)?.code ?? '';
-    const verified = await client.auth.verifyOtp({ email, token: code, type: 'email' });
-    if (verified.error) throw verified.error;
+    const { client } = await local.signIn(email);
 
     const heroClaims = JSON.stringify({ sub: hero, email, role: 'authenticated' });
     const inSql = async (sql: string, params: unknown[]): Promise<unknown> =>

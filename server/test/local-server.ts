@@ -1,18 +1,24 @@
 // Our server on loopback for tests and benchmarks: a temporary data directory, limits set out of the way, and a
 // fetch that trusts exactly the server's self-signed certificate (nothing turns TLS checking off for the process).
 // Free of the test runner, so benchmarks use it as well.
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
+import WebSocket from 'ws';
 import type { ServerConfig } from '../src/config';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
+
+type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
 export interface LocalServer {
   readonly server: RunningServer;
   readonly dataDir: string;
   /** fetch that trusts the server's certificate. */
   readonly fetch: typeof fetch;
+  /** An SDK client signed in as `email` with the code from the development mailbox, and its user id. */
+  signIn(email: string): Promise<{ client: SupabaseClient; userId: string }>;
   /** Stops the server; removes the data directory unless the caller gave it. */
   close(): Promise<void>;
 }
@@ -38,10 +44,35 @@ export async function startLocalServer(
   const agent = new Agent({ connect: { ca: server.certificate } });
   const trusted = ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) =>
     undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
+  const signIn = async (email: string) => {
+    const items = new Map<string, string>();
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- the client of an untyped database
+    const client: SupabaseClient = createClient(server.url, server.publishableKey, {
+      auth: {
+        persistSession: true,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        storage: {
+          getItem: (k: string) => items.get(k) ?? null,
+          setItem: (k: string, v: string) => void items.set(k, v),
+          removeItem: (k: string) => void items.delete(k),
+        },
+      },
+      global: { fetch: trusted },
+      realtime: { transport: WebSocket as unknown as Transport },
+    });
+    const sent = await client.auth.signInWithOtp({ email });
+    if (sent.error) throw sent.error;
+    const code = server.mailer.latest().find((m) => m.to === email)?.code ?? '';
+    const verified = await client.auth.verifyOtp({ email, token: code, type: 'email' });
+    if (verified.error) throw verified.error;
+    return { client, userId: verified.data.user?.id ?? '' };
+  };
   return {
     server,
     dataDir,
     fetch: trusted,
+    signIn,
     async close() {
       await server.close();
       await agent.close();

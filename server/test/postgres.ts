@@ -173,6 +173,12 @@ function sharedCluster(): Promise<Cluster> {
   return clusterOfThisProcess;
 }
 
+/** A cluster of its own outside the test runner (benchmarks): a connection string to it, and its end. */
+export async function temporaryPostgres(): Promise<{ databaseUrl: string; stop: () => Promise<void> }> {
+  const cluster = await startCluster();
+  return { databaseUrl: adminUrl(cluster), stop: () => stopCluster(cluster) };
+}
+
 /** Creates an empty database in the run's cluster and returns its connection string. */
 export async function createTestDatabase(): Promise<string> {
   const cluster = await sharedCluster();

@@ -330,3 +330,40 @@ describe('publish_presence refuses bad input and stores nothing', () => {
     });
   });
 });
+
+describe('what one user may store', () => {
+  async function venue(id: string, document: Record<string, unknown> = {}): Promise<void> {
+    await f.db.query('insert into private.venues (id, revision, published_revision) values ($1, 1, 1)', [id]);
+    await f.db.query(
+      'insert into private.venue_revisions (venue_id, revision, document) values ($1, 1, $2)',
+      [id, JSON.stringify({ id, name: id, ...document })],
+    );
+  }
+  const at = (festivalId: string, over: Record<string, unknown> = {}) =>
+    payload({ festivalId, spots: [], ...over });
+
+  it('presence only at a venue the caller may see, and withdrawal anywhere', async () => {
+    await venue('hidden-camp', { private: true, allowedOwnerIds: [friend.id] });
+    const refused = { code: 'P0001', message: 'payload.festivalId must be a venue of the catalogue.' };
+    expect(await refusal(f.call(owner, 'publish_presence', { payload: at('nowhere-fest') }))).toEqual(
+      refused,
+    );
+    expect(await refusal(f.call(owner, 'publish_presence', { payload: at('hidden-camp') }))).toEqual(refused);
+    await f.call(friend, 'publish_presence', { payload: at('hidden-camp') });
+    await f.call(owner, 'publish_presence', { payload: at('nowhere-fest', { enabled: false }) });
+    expect(await storedRows()).toBe(1);
+  });
+
+  it('at most 10 presences per user, the latest received', async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => `cap-fest-${i}`);
+    for (const id of ids) {
+      await venue(id);
+      await f.call(owner, 'publish_presence', { payload: at(id) });
+    }
+    const kept = await f.value<string[]>(
+      'select jsonb_agg(festival_id order by festival_id) as value from private.presence where user_id = $1',
+      [owner.id],
+    );
+    expect(kept).toEqual(ids.slice(2).sort());
+  });
+});
