@@ -38,6 +38,18 @@ export interface ServerConfig {
   readonly codesPerNetworkPerHour: number;
   /** Code checks one network address may make in 10 minutes, on top of the 5 tries of each code. */
   readonly verifiesPerNetworkPer10Minutes: number;
+  /** PostgreSQL connections of each server process. */
+  readonly dbPoolSize: number;
+  /** How long a request waits for a database connection before it is answered 503. */
+  readonly dbWaitMs: number;
+  /** How long one PostgreSQL statement may run. */
+  readonly statementTimeoutMs: number;
+  /** How long a client may take to send a whole request, body included. */
+  readonly requestTimeoutMs: number;
+  /** How long a starting server keeps trying to reach its PostgreSQL database. */
+  readonly startupWaitMs: number;
+  /** Server processes sharing the port (PostgreSQL only). */
+  readonly workers: number;
 }
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -134,5 +146,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       1,
       1_000_000,
     ),
+    dbPoolSize: whole('DB_POOL_SIZE', env.DB_POOL_SIZE, 10, 1, 1000),
+    dbWaitMs: whole('DB_WAIT_MS', env.DB_WAIT_MS, 2000, 100, 600_000),
+    statementTimeoutMs: whole('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS, 5000, 100, 3_600_000),
+    requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 60_000, 1000, 3_600_000),
+    startupWaitMs: whole('DB_STARTUP_WAIT_MS', env.DB_STARTUP_WAIT_MS, 60_000, 0, 3_600_000),
+    workers: whole('WORKERS', env.WORKERS, 1, 1, 256),
   };
 }

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { DatabaseUnavailable } from './errors';
 
 /**
  * One way of running SQL. `params` bind `$1`, `$2`, …; a query without params may hold several statements
@@ -21,6 +22,8 @@ export interface Db extends DbTx {
    * `tx`: on PGlite a query on the Db itself waits for the transaction to end, which never comes.
    */
   transaction<R>(fn: (tx: DbTx) => Promise<R>): Promise<R>;
+  /** Whether the database answers a trivial query within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -29,12 +32,21 @@ export interface OpenDbOptions {
   databaseUrl?: string;
   /** The server's data directory; the embedded database lives in its `pglite` folder. */
   dataDir: string;
+  /** PostgreSQL connections of this process at most (10 by default). */
+  poolSize?: number;
+  /** How long a request may wait for a connection, the connecting included (2000 ms by default). */
+  poolWaitMs?: number;
+  /** How long one statement may run on PostgreSQL (5000 ms by default); the embedded database has no limit. */
+  statementTimeoutMs?: number;
+  /** How long to keep trying to reach PostgreSQL at start (0: fail at once), and where to say so. */
+  startupWaitMs?: number;
+  log?: (line: string) => void;
 }
 
 /** PostgreSQL through `pg` (a pool) when databaseUrl is set, else embedded PGlite in dataDir (created when absent). */
 export async function openDb(options: OpenDbOptions): Promise<Db> {
   if (options.databaseUrl !== undefined && options.databaseUrl !== '') {
-    return openPostgres(options.databaseUrl);
+    return openPostgres(options.databaseUrl, options);
   }
   return openPglite(join(options.dataDir, 'pglite'));
 }
@@ -47,43 +59,138 @@ function lastRows<T>(result: PgResult | PgResult[]): { rows: T[] } {
   return { rows: (last?.rows ?? []) as T[] };
 }
 
-async function openPostgres(databaseUrl: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57014', // a statement ran past its time
+  '57P01', // the database is shutting down
+  '57P02',
+  '57P03', // the database is starting
+  '53300', // too many connections
+]);
+
+/** Whether an error means the database did not answer, rather than that it refused what we sent. */
+function unreachable(error: unknown): boolean {
+  const e = (error ?? {}) as { code?: unknown; message?: unknown };
+  const code = typeof e.code === 'string' ? e.code : '';
+  const message = typeof e.message === 'string' ? e.message : '';
+  return (
+    UNREACHABLE_CODES.has(code) ||
+    code.startsWith('08') ||
+    /timeout exceeded when trying to connect|Query read timeout|Connection terminated|not queryable/i.test(
+      message,
+    )
+  );
+}
+
+const asUnavailable = (error: unknown): unknown =>
+  unreachable(error) ? new DatabaseUnavailable(error) : error;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function openPostgres(databaseUrl: string, options: OpenDbOptions): Promise<Db> {
+  const statementTimeout = options.statementTimeoutMs ?? 5000;
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: options.poolWaitMs ?? 2000,
+    statement_timeout: statementTimeout,
+    // The database's own limit ends a long statement; this one ends the wait for a host that does not answer.
+    query_timeout: statementTimeout + 1000,
+    keepAlive: true,
+  });
   // An idle client that loses its connection emits on the pool; unhandled, that would end the process.
   pool.on('error', (error) => {
-    console.error('database connection lost:', error.message);
+    (options.log ?? console.error)(`database connection lost: ${error.message}`);
   });
 
   const run = async <T>(client: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => {
-    // Typed as one result, but a script answers with an array of them.
-    const result: unknown = await client.query(sql, params);
-    return lastRows<T>(result as PgResult | PgResult[]);
+    try {
+      // Typed as one result, but a script answers with an array of them.
+      const result: unknown = await client.query(sql, params);
+      return lastRows<T>(result as PgResult | PgResult[]);
+    } catch (error) {
+      throw asUnavailable(error);
+    }
   };
 
-  // Fail at start rather than at the first request when the database cannot be reached.
-  await run(pool, 'select 1');
+  // Fail at start rather than at the first request when the database cannot be reached, after trying for a
+  // while: a server and its database are often started together, and the database may take longer.
+  const giveUpAt = Date.now() + (options.startupWaitMs ?? 0);
+  for (let delay = 250; ; delay = Math.min(delay * 2, 5000)) {
+    try {
+      await run(pool, 'select 1');
+      break;
+    } catch (error) {
+      const reason = error instanceof DatabaseUnavailable ? error.cause : error;
+      if (!(error instanceof DatabaseUnavailable) || Date.now() + delay > giveUpAt) {
+        await pool.end();
+        throw new Error(
+          `Cannot reach the database: ${reason instanceof Error ? reason.message : String(reason)}`,
+          { cause: reason },
+        );
+      }
+      (options.log ?? console.error)(
+        `The database does not answer yet (${reason instanceof Error ? reason.message : String(reason)}); ` +
+          `trying again in ${(delay / 1000).toFixed(1)} s.`,
+      );
+      await sleep(delay);
+    }
+  }
 
   return {
     query: (sql, params) => run(pool, sql, params),
     async transaction(fn) {
-      const client = await pool.connect();
-      let broken: Error | undefined;
+      let client: pg.PoolClient;
       try {
-        await client.query('begin');
+        client = await pool.connect();
+      } catch (error) {
+        throw asUnavailable(error);
+      }
+      let broken: Error | undefined;
+      // A connection lost between two statements is reported on the client, which has no listener while it is
+      // checked out; unheard, that would end the process. The next statement then fails as unavailable.
+      const lost = (error: Error): void => {
+        broken = error;
+      };
+      client.on('error', lost);
+      try {
+        await run(client, 'begin');
         const result = await fn({ query: (sql, params) => run(client, sql, params) });
-        await client.query('commit');
+        await run(client, 'commit');
         return result;
       } catch (error) {
-        try {
-          await client.query('rollback');
-        } catch (rollbackError) {
-          // A connection that cannot roll back must not go back into the pool in an open transaction.
-          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+        if (error instanceof DatabaseUnavailable) {
+          // Nothing to roll back on a connection that does not answer: the database ends the transaction
+          // when the connection goes, and waiting for a rollback would only hold the request longer.
+          broken = error;
+        } else {
+          try {
+            await client.query('rollback');
+          } catch (rollbackError) {
+            // A connection that cannot roll back must not go back into the pool in an open transaction.
+            broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+          }
         }
         throw error;
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
+    },
+    async ping(timeoutMs) {
+      const timeout = sleep(timeoutMs).then(() => false);
+      const answer = run(pool, 'select 1').then(
+        () => true,
+        () => false,
+      );
+      return Promise.race([answer, timeout]);
     },
     close: () => pool.end(),
   };
@@ -112,6 +219,15 @@ async function openPglite(dir: string): Promise<Db> {
     // request's statements never land inside another request's transaction.
     query: (sql, params) => run(db, sql, params),
     transaction: (fn) => db.transaction((tx) => fn({ query: (sql, params) => run(tx, sql, params) })),
+    // Waits its turn behind the statement running now, like every other request.
+    ping: (timeoutMs) =>
+      Promise.race([
+        run(db, 'select 1').then(
+          () => true,
+          () => false,
+        ),
+        sleep(timeoutMs).then(() => false),
+      ]),
     close: () => db.close(),
   };
 }

@@ -16,7 +16,10 @@ import type { Db } from './db';
 import {
   ApiError,
   AUTH_API_VERSION,
+  DatabaseUnavailable,
   INTERNAL_MESSAGE,
+  RETRY_AFTER_SECONDS,
+  UNAVAILABLE_MESSAGE,
   faultLine,
   knownError,
   sendError,
@@ -144,7 +147,15 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 
   // No request logger: addresses carry signed-download tokens and headers carry access tokens.
   const app = Fastify({
-    https: { cert: secrets.tls.cert, key: secrets.tls.key },
+    https: {
+      cert: secrets.tls.cert,
+      key: secrets.tls.key,
+      // A client sending its request a byte at a time is cut off when the whole request has not come in time;
+      // the check runs often enough for that time to mean something.
+      headersTimeout: Math.min(config.requestTimeoutMs, 60_000),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(config.requestTimeoutMs / 4))),
+    },
+    requestTimeout: config.requestTimeoutMs,
     logger: false,
     trustProxy: config.trustProxy,
     // A presence update may name up to 1000 recipients on each of 100 spots.
@@ -170,8 +181,30 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
     done(null, value);
   });
 
+  // On PostgreSQL a watchdog asks the database every second; while it does not answer, API requests are told so
+  // at once (503 with Retry-After) instead of each waiting for a connection. The embedded database lives in
+  // this process: it is never away, only busy, and a request waits its turn.
+  let away = false;
+  let pinging = false;
+  const watch = async (): Promise<void> => {
+    if (pinging) return;
+    pinging = true;
+    try {
+      away = !(await db.ping(1500));
+    } finally {
+      pinging = false;
+    }
+  };
+  const watchdog = config.databaseUrl !== undefined ? setInterval(() => void watch(), 1000) : undefined;
+  watchdog?.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(watchdog);
+    done();
+  });
+
   app.setErrorHandler((error: unknown, req, reply) => {
     const service = serviceOf(req.url);
+    if (error instanceof DatabaseUnavailable && watchdog !== undefined) away = true;
     const known = knownError(error);
     if (known) return sendError(reply, service, known);
     const status = (error as { statusCode?: unknown }).statusCode;
@@ -227,7 +260,24 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
       ? undefined
       : new ApiError(401, 'invalid_api_key', 'Invalid API key.');
   };
-  app.addHook('onRequest', (req, _reply, done) => done(keyRefusal(req)));
+  app.addHook('onRequest', (req, _reply, done) => {
+    const refusal = keyRefusal(req);
+    if (refusal === undefined && away && req.method !== 'OPTIONS' && serviceOf(req.url) !== 'other') {
+      return done(new ApiError(503, 'database_unavailable', UNAVAILABLE_MESSAGE));
+    }
+    done(refusal);
+  });
+
+  // What a load balancer asks: whether this server can reach its database now.
+  app.get('/health', async (_req, reply) => {
+    const up = await db.ping(1500);
+    if (watchdog !== undefined) away = !up;
+    if (!up) void reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+    return reply
+      .code(up ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: up ? 'ok' : 'unavailable', database: up ? 'up' : 'down' });
+  });
 
   compressAnswers(app);
 

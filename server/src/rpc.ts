@@ -154,10 +154,9 @@ export async function withClaims<R>(
   claims: Record<string, unknown>,
   fn: () => Promise<R>,
 ): Promise<R> {
-  await tx.query(
-    `select set_config('request.jwt.claims', $1, true), set_config('statement_timeout', '10s', true),
-            set_config('role', $2, true)`,
-    [JSON.stringify(claims), REQUEST_ROLE],
-  );
+  await tx.query("select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)", [
+    JSON.stringify(claims),
+    REQUEST_ROLE,
+  ]);
   return fn();
 }

@@ -66,6 +66,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       (await openDb({
         dataDir: config.dataDir,
         ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+        poolSize: config.dbPoolSize,
+        poolWaitMs: config.dbWaitMs,
+        statementTimeoutMs: config.statementTimeoutMs,
+        startupWaitMs: config.startupWaitMs,
+        log,
       }));
   } catch (error) {
     unlock();

@@ -39,6 +39,11 @@ describe('on the embedded database', () => {
     expect(t.server.migrationsApplied.length).toBeGreaterThanOrEqual(3);
   });
 
+  it('says on /health that the database answers, without the key', async () => {
+    const res = await t.fetch(`${t.url}/health`);
+    expect([res.status, await res.json()]).toEqual([200, { status: 'ok', database: 'up' }]);
+  });
+
   it('signs in, calls procedures, uploads and downloads', async () => {
     const boss = await t.signIn('boss@example.com');
     const fan = await t.signIn('fan@example.com');

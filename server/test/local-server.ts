@@ -38,6 +38,12 @@ export async function startLocalServer(
     requestsPerMinute: 1_000_000,
     codesPerNetworkPerHour: 1_000,
     verifiesPerNetworkPer10Minutes: 10_000,
+    dbPoolSize: 10,
+    dbWaitMs: 2000,
+    statementTimeoutMs: 5000,
+    requestTimeoutMs: 60_000,
+    startupWaitMs: 0,
+    workers: 1,
     ...options.config,
   };
   const server = await startServer(config, options.start ?? { log: () => {} });

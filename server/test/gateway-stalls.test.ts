@@ -1,0 +1,121 @@
+// No client and no stalled database can hold the server: a slow request body is cut off, a database that stops
+// answering is reported at once (503 with Retry-After, and on /health) and its return is noticed, a server that
+// starts before its database waits for it, and the pool is the size it is set to.
+import { connect } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDbProxy, type DbProxy } from './db-proxy';
+import { startTestServer, type TestServer } from './gateway-harness';
+import { createTestDatabase } from './postgres';
+
+let proxy: DbProxy;
+let t: TestServer;
+beforeAll(async () => {
+  proxy = await startDbProxy(await createTestDatabase());
+  t = await startTestServer({
+    config: {
+      databaseUrl: proxy.databaseUrl,
+      requestTimeoutMs: 1000,
+      dbWaitMs: 500,
+      statementTimeoutMs: 1000,
+    },
+  });
+});
+afterAll(async () => {
+  proxy.restore();
+  await t?.close();
+  await proxy?.close();
+});
+
+const catalogue = () => t.client().rpc('venue_catalog');
+
+describe('a database that stops answering', () => {
+  it('is answered 503 with Retry-After, told by /health, and used again when it is back', async () => {
+    expect((await catalogue()).status).toBe(200);
+    expect((await t.fetch(`${t.url}/health`)).status).toBe(200);
+    proxy.freeze();
+    const during = await Promise.all(Array.from({ length: 20 }, () => catalogue()));
+    expect(during.map((r) => r.status)).toEqual(Array.from({ length: 20 }, () => 503));
+    expect(during[0]?.error).toMatchObject({ code: 'database_unavailable' });
+    const raw = await t.request('/rest/v1/rpc/venue_catalog', { method: 'POST', body: '{}' });
+    expect([raw.status, raw.headers.get('retry-after')]).toEqual([503, '5']);
+    const health = await t.fetch(`${t.url}/health`);
+    expect(health.status).toBe(503);
+    expect(await health.json()).toEqual({ status: 'unavailable', database: 'down' });
+    proxy.restore();
+    await expect.poll(async () => (await t.fetch(`${t.url}/health`)).status, { timeout: 10_000 }).toBe(200);
+    await expect.poll(async () => (await catalogue()).status, { timeout: 10_000 }).toBe(200);
+  });
+
+  it('that is down is answered 503 as well', async () => {
+    proxy.refuse();
+    try {
+      await expect.poll(async () => (await catalogue()).status, { timeout: 10_000 }).toBe(503);
+    } finally {
+      proxy.restore();
+    }
+    await expect.poll(async () => (await catalogue()).status, { timeout: 10_000 }).toBe(200);
+  });
+});
+
+describe('a client that sends its request slowly', () => {
+  it('is cut off when the whole request has not come within the request time', async () => {
+    const url = new URL(t.url);
+    const socket = connect({ host: url.hostname, port: Number(url.port), ca: t.server.certificate });
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    socket.write(
+      `POST /rest/v1/rpc/venue_catalog HTTP/1.1\r\nhost: ${url.host}\r\napikey: ${t.key}\r\n` +
+        'content-type: application/json\r\ncontent-length: 100\r\n\r\n{',
+    );
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const drip = setInterval(() => socket.write(' '), 200);
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    clearInterval(drip);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
+
+describe('a server started before its database', () => {
+  it('keeps trying, says so, and starts when the database comes', async () => {
+    const later = await startDbProxy(await createTestDatabase());
+    later.refuse();
+    setTimeout(() => later.restore(), 1500);
+    const s = await startTestServer({ config: { databaseUrl: later.databaseUrl, startupWaitMs: 30_000 } });
+    try {
+      expect(s.logs.some((l) => l.startsWith('The database does not answer yet'))).toBe(true);
+      expect((await s.client().rpc('venue_catalog')).status).toBe(200);
+    } finally {
+      await s.close();
+      await later.close();
+    }
+  });
+
+  it('gives up after the start-up wait with the reason', async () => {
+    const never = await startDbProxy(await createTestDatabase());
+    never.refuse();
+    try {
+      await expect(
+        startTestServer({ config: { databaseUrl: never.databaseUrl, startupWaitMs: 600 } }),
+      ).rejects.toThrow(/^Cannot reach the database: /);
+    } finally {
+      await never.close();
+    }
+  });
+});
+
+describe('the pool', () => {
+  it('opens no more connections than it is set to', async () => {
+    const databaseUrl = await createTestDatabase();
+    const s = await startTestServer({ config: { databaseUrl, dbPoolSize: 3 } });
+    try {
+      const answers = await Promise.all(Array.from({ length: 30 }, () => s.client().rpc('venue_catalog')));
+      expect(answers.every((r) => r.status === 200)).toBe(true);
+      const open = await s.db.query<{ n: number }>(
+        'select count(*)::int as n from pg_stat_activity where datname = current_database()',
+      );
+      expect(open.rows[0]?.n).toBeLessThanOrEqual(3);
+    } finally {
+      await s.close();
+    }
+  });
+});
