@@ -882,6 +882,7 @@ class Controller implements AppController {
     update: this.update,
     sync: this.sync,
     close: this.close,
+    open: this.open,
     setNotice: this.setNotice,
     setError: this.setError,
     setInviteInput: this.setInviteInput,

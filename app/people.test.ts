@@ -74,6 +74,17 @@ describe('e-mail sign-in', () => {
     expect(app.error).toBe('Token has expired or is invalid');
   });
 
+  it('after the username, an invitation that a link left waiting opens; accepting one empties the field', async () => {
+    await asAna({ username: '' });
+    app.setInviteInput(`kindrove://invite?code=${INVITE_CODE}`);
+    await app.run(() => app.saveUsername('ana'));
+    expect([app.dialog, app.inviteInput]).toEqual(['invite', `kindrove://invite?code=${INVITE_CODE}`]);
+    await app.run(app.acceptInvite);
+    expect([app.dialog, app.inviteInput]).toEqual([null, '']);
+    await app.run(() => app.saveUsername('ana'));
+    expect(app.dialog).toBeNull();
+  });
+
   it('saves the username as typed, stores it, closes and syncs; a refused one stores nothing', async () => {
     await asAna({ username: '' });
     kit.people.saveUsername.mockRejectedValueOnce(new Error('Use 3–24 letters, numbers, or underscores.'));

@@ -76,6 +76,7 @@ export interface PeopleHost {
   update(edit: (state: AppState) => AppState): Promise<AppState>;
   sync(quiet?: boolean): Promise<void>;
   close(): void;
+  open(id: 'invite'): void;
   setNotice(text: string): void;
   setError(text: string): void;
   setInviteInput(text: string): void;
@@ -99,6 +100,9 @@ export function peopleActions(host: PeopleHost): PeopleActions {
       await people().saveUsername(username);
       await host.update((state) => setUsername(state, username));
       host.close();
+      // A new user who came by an invitation link signed in to accept it: the invitation is next. ("Invite a
+      // friend" empties the field, so it could not be reached otherwise.)
+      if (parseInvite(host.inviteInput()) !== null) host.open('invite');
       void host.sync(true);
     },
     createInvite: () => people().createInvite(),
@@ -114,6 +118,8 @@ export function peopleActions(host: PeopleHost): PeopleActions {
       // The friendship exists now whatever the sync does; its error is shown, then cleared by the close.
       await host.sync(false);
       host.close();
+      // Used up: it must not bring the invitation dialog back after a later username change.
+      host.setInviteInput('');
       host.setNotice(FRIEND_ADDED_NOTICE);
     },
     cameraPermission: () => people().cameraPermission(),
