@@ -13,7 +13,7 @@ async function grantAdmin(email: string | undefined): Promise<void> {
   const address = normaliseEmail(email);
   const config = configFromEnv();
   ensureDir(config.dataDir);
-  const unlock = config.databaseUrl ? () => {} : lockEmbeddedDb(config.dataDir);
+  const unlock = config.databaseUrl ? async () => {} : await lockEmbeddedDb(config.dataDir);
   try {
     const db = await openDb({
       dataDir: config.dataDir,
@@ -27,7 +27,7 @@ async function grantAdmin(email: string | undefined): Promise<void> {
       await db.close();
     }
   } finally {
-    unlock();
+    await unlock();
   }
 }
 

@@ -58,7 +58,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const log = options.log ?? ((line: string) => console.error(line));
   const mailer = chooseMailer(config, log);
   const secrets = await loadSecrets(config);
-  const unlock = options.db === undefined && !config.databaseUrl ? lockEmbeddedDb(config.dataDir) : () => {};
+  const unlock =
+    options.db === undefined && !config.databaseUrl ? await lockEmbeddedDb(config.dataDir) : async () => {};
   let db: Db;
   try {
     db =
@@ -73,7 +74,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         log,
       }));
   } catch (error) {
-    unlock();
+    await unlock();
     throw error;
   }
   const ownsDb = options.db === undefined;
@@ -118,12 +119,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         clearInterval(timer);
         await app.close();
         if (ownsDb) await db.close();
-        unlock();
+        await unlock();
       },
     };
   } catch (error) {
     if (ownsDb) await db.close();
-    unlock();
+    await unlock();
     throw error;
   }
 }

@@ -1,0 +1,112 @@
+// The server as a process: the embedded database's lock, which the operating system releases with its holder,
+// and a graceful stop on SIGTERM.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect } from 'node:tls';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db';
+import { lockEmbeddedDb } from '../src/lock';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+async function dataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'kindrove-process-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** Runs a TypeScript file in a process of its own and resolves once its output matches `ready`. */
+function run(file: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp) {
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  const started = new Promise<string>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (ready.test(output)) resolve(output);
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, started, exited };
+}
+
+describe('the embedded database lock', () => {
+  it('is held by one process, and released by the system when its holder is killed', async () => {
+    const dir = await dataDir();
+    const holder = run(join(here, 'hold-lock.ts'), [dir], {}, /locked/);
+    await holder.started;
+    await expect(lockEmbeddedDb(dir)).rejects.toThrow(
+      `Another Kindrove process is using the embedded database in ${dir}. Stop it first.`,
+    );
+    holder.child.kill('SIGKILL');
+    await holder.exited;
+    const release = await lockEmbeddedDb(dir);
+    await release();
+  }, 60_000);
+
+  it('goes to exactly one of many takers at once, whatever an old pid file says', async () => {
+    const dir = await dataDir();
+    await writeFile(join(dir, 'pglite.lock'), String(process.pid));
+    const takers = await Promise.allSettled(Array.from({ length: 20 }, () => lockEmbeddedDb(dir)));
+    const held = takers.filter((r) => r.status === 'fulfilled');
+    expect(held).toHaveLength(1);
+    await (held[0] as PromiseFulfilledResult<() => Promise<void>>).value();
+  });
+});
+
+describe('SIGTERM', () => {
+  it('stops taking requests, finishes the one in flight, closes the database and exits 0', async () => {
+    const dir = await dataDir();
+    const server = run(
+      join(here, '..', 'index.ts'),
+      [],
+      { DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', DIST_DIR: join(dir, 'none'), DATABASE_URL: '' },
+      /Publishable key: (\S+)\n/,
+    );
+    const banner = await server.started;
+    const port = Number(/Kindrove server: https:\/\/127\.0\.0\.1:(\d+)/.exec(banner)?.[1]);
+    const key = /Publishable key: (\S+)\n/.exec(banner)?.[1] ?? '';
+    const ca = await readFile(join(dir, 'tls', 'localhost-cert.pem'), 'utf8');
+
+    const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' });
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    const body = JSON.stringify({ email: 'late@example.com', create_user: true });
+    socket.write(
+      `POST /auth/v1/otp HTTP/1.1\r\nhost: localhost\r\napikey: ${key}\r\nconnection: close\r\n` +
+        `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(server.child.exitCode).toBeNull();
+    socket.write(body.slice(5));
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    expect(await server.exited).toBe(0);
+
+    // The request's write is on disk, and the database is free for the next process.
+    const db = await openDb({ dataDir: dir });
+    try {
+      const rows = await db.query("select 1 from auth.otp_requests where email = 'late@example.com'");
+      expect(rows.rows).toHaveLength(1);
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
+});
