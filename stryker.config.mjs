@@ -23,6 +23,8 @@ export default {
         '!**/testing/**',
         '!**/*.native.ts',
         '!**/*.native.tsx',
+        // Reaches the image files only under a bundler; in Node it always takes its fallback.
+        '!storage/builtin-assets.ts',
       ],
   ignorePatterns: ['dist', 'coverage', 'test-results', 'server/data', 'reports', '.stryker-tmp'],
   // One sandbox folder per target, so that runs of two layers at once never clean up each other's.

@@ -64,6 +64,25 @@ describe('pieces and count', () => {
     expect(await secureGet(K)).toBe(value);
   });
 
+  // Where the first cut falls: one unit early only for a high surrogate (D800–DBFF) right before it followed by a
+  // low one (DC00–DFFF) right after it; the ends of both ranges count, and units just outside them do not.
+  it.each([
+    ['D800 DFFF straddles it', '\uD800\uDFFF', [1499, 2]],
+    ['DBFF DC00 straddles it', '\uDBFF\uDC00', [1499, 2]],
+    ['D7FF before DC00: not a pair', '\uD7FF\uDC00', [1500, 1]],
+    ['DC00 before DC00: not a pair', '\uDC00\uDC00', [1500, 1]],
+    ['D800 before E000: not a pair', '\uD800\uE000', [1500, 1]],
+    ['D800 before DBFF: not a pair', '\uD800\uDBFF', [1500, 1]],
+    ['D800 before "b": not a pair', '\uD800b', [1500, 1]],
+  ])('cuts at 1500 units unless a pair straddles the cut: %s', async (_case, around, pieceLengths) => {
+    const value = `${'a'.repeat(1499)}${around}`;
+    await secureSet(K, value);
+    const stored = entries();
+    expect(pieceLengths.map((_, i) => stored[`${K}.${i}`]?.length)).toEqual(pieceLengths);
+    expect(stored[`${K}.count`]).toBe(String(pieceLengths.length));
+    expect(await secureGet(K)).toBe(value);
+  });
+
   it('storing a short value over a long one removes the old count, then every old piece', async () => {
     await secureSet(K, 'L'.repeat(4000));
     platform.controls.secureStore.clearLog();

@@ -2,7 +2,7 @@ import nacl from 'tweetnacl';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DEMO_ID, FESTIVALS, initialState, type AppState } from '../core';
-import { AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY, type MemoryPlatform } from '../platform';
+import { AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY, setPlatform, type MemoryPlatform } from '../platform';
 import {
   CACHE_KEY,
   EDIT_CHANGED_OWNER,
@@ -104,6 +104,12 @@ describe('reads and edits', () => {
     expect((await during)?.excluded).toEqual(['f1']);
   });
 
+  it('reads an empty stored record as nothing stored, so the owner is not locked out', async () => {
+    await platform.keyValue.setItem(keyA, '');
+    expect(await readState(A)).toEqual(initialState(A, 0));
+    expect((await editState(A, exclude('f1'))).excluded).toEqual(['f1']);
+  });
+
   it('fits a stored state to the venue list: a venue that left it is no longer selected', async () => {
     await editState(A, (state) => ({ ...state, selected: 'sonic-temple-2027' }));
     await installCatalogue([{ id: 'new-fest', document: { name: 'New Fest', stages: [] } }]);
@@ -149,6 +155,22 @@ describe('the stored record', () => {
     expect(platform.controls.secureStore.accessibilityOf(CACHE_KEY)).toBe(
       AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
     );
+  });
+
+  it('wipes the device key’s bytes after every seal and open', async () => {
+    const handed: Uint8Array[] = [];
+    const { secretBox } = platform;
+    setPlatform({
+      ...platform,
+      secretBox: {
+        seal: (plain, nonce, key) => secretBox.seal(plain, nonce, handed[handed.push(key) - 1] ?? key),
+        open: (box, nonce, key) => secretBox.open(box, nonce, handed[handed.push(key) - 1] ?? key),
+      },
+    });
+    await editState(A, exclude('f1'));
+    await readState(A);
+    expect(handed).toHaveLength(2);
+    for (const key of handed) expect([...key]).toEqual(new Array<number>(32).fill(0));
   });
 
   it('gives two writes of the same state different nonce and data texts', async () => {
@@ -252,6 +274,8 @@ describe('bad records and faults: the caller gets the error, nothing stored chan
   it.each([
     ['text that is not JSON', () => 'kindrove', RECORD_NOT_JSON],
     ['JSON that is not an object', () => '[1,2]', RECORD_INCOMPLETE],
+    ['JSON null', () => 'null', RECORD_INCOMPLETE],
+    ['a null nonce', () => JSON.stringify({ nonce: null, data: 'AAAA' }), RECORD_INCOMPLETE],
     ['no nonce', () => JSON.stringify({ data: b64(new Uint8Array(40)) }), RECORD_INCOMPLETE],
     ['no data', () => JSON.stringify({ nonce: nonce24 }), RECORD_INCOMPLETE],
     ['a null data', () => JSON.stringify({ nonce: nonce24, data: null }), RECORD_INCOMPLETE],
@@ -298,11 +322,12 @@ describe('bad records and faults: the caller gets the error, nothing stored chan
   it.each([
     ['version 2', { version: 2 }],
     ['no version', { version: undefined }],
+    ['null', null],
   ])('a sealed state of %s belongs to a different app version', async (_case, members) => {
     await editState(A, exclude('f1'));
     const key = bytes(deviceKey() ?? '');
     const nonce = new Uint8Array(24).fill(7);
-    const state = { ...(await readState(A)), ...members };
+    const state = members === null ? null : { ...(await readState(A)), ...members };
     const box = nacl.secretbox(utf8(JSON.stringify(state)), nonce, key);
     await platform.keyValue.setItem(keyA, JSON.stringify({ nonce: b64(nonce), data: b64(box) }));
     await expectContained(() => readState(A), FOREIGN_STATE);
@@ -386,6 +411,7 @@ describe('bad records and faults: the caller gets the error, nothing stored chan
       EDIT_CHANGED_OWNER,
     ],
     ['returns nothing', () => undefined as unknown as AppState, EDIT_CHANGED_OWNER],
+    ['returns null', () => null as unknown as AppState, EDIT_CHANGED_OWNER],
   ])('a transform that %s fails only its caller and writes nothing', async (_case, transform, message) => {
     await editState(A, exclude('f1'));
     await expectContained(() => editState(A, transform), message);

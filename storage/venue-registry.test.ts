@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { BUILTIN_VENUES, DEFAULT_CALIBRATION, FESTIVALS, type Calibration, type Venue } from '../core';
-import type { MemoryPlatform } from '../platform';
+import { setPlatform, type MemoryPlatform } from '../platform';
 import {
   CATALOGUE_KEY,
   INVALID_CATALOGUE,
@@ -136,6 +136,41 @@ describe('installCatalogue', () => {
     expect(calibrationFor('sonic-temple-2027')).toEqual(DEFAULT_CALIBRATION);
   });
 
+  it.each([
+    ['a built-in id and no image of its own', { builtinId: 'sonic-temple-2027' }, 'sonic-temple-2027'],
+    ['a built-in id and a null image', { builtinId: 'rockville-2027', mapAsset: null }, 'rockville-2027'],
+    ['a built-in id and an empty image', { builtinId: 'rockville-2027', mapAsset: '' }, 'rockville-2027'],
+    [
+      'a built-in id and an image of its own',
+      { builtinId: 'rockville-2027', mapAsset: 'maps/own.jpg' },
+      null,
+    ],
+    ['an empty built-in id', { builtinId: '' }, null],
+  ])('a venue with %s shows built-in image %s', async (_case, document, builtin) => {
+    await installCatalogue([entry('venue', document)]);
+    expect(festivalImages.get('venue')).toBe(builtin === null ? undefined : builtinImages.get(builtin));
+    expect(hasVenueMap(venue('venue'))).toBe(builtin !== null);
+  });
+
+  it('a download that finishes while an install checks the cached files is shown', async () => {
+    const list = [entry('bucket', { mapAsset: 'maps/bucket.webp' })];
+    await installCatalogue(list);
+    platform.controls.files.putFile(`${DOCS}old.webp`, new Uint8Array([1]));
+    await cacheVenueMap(venue('bucket'), `${DOCS}old.webp`);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    setPlatform({
+      ...platform,
+      files: { ...platform.files, exists: (uri) => held.then(() => platform.files.exists(uri)) },
+    });
+    const install = installCatalogue(list);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const download = cacheVenueMap(venue('bucket'), `${DOCS}new.webp`);
+    release();
+    await Promise.all([install, download]);
+    expect(festivalImages.get('bucket')).toEqual({ kind: 'file', uri: `${DOCS}new.webp` });
+  });
+
   it('builds each venue from all members of its document, with the entry’s id', async () => {
     await installCatalogue([entry('outer', { id: 'inner', aspectRatio: 1.5, extra: { kept: true } })]);
     expect(FESTIVALS[0]).toEqual({
@@ -163,6 +198,8 @@ describe('installCatalogue', () => {
   it.each([
     ['an empty list', [], NO_PUBLISHED_MAPS],
     ['no list at all', null, NO_PUBLISHED_MAPS],
+    ['an absent list', undefined, NO_PUBLISHED_MAPS],
+    ['an entry whose name is not text', [entry('good'), entry('bad', { name: 5 })], INVALID_CATALOGUE],
     ['something other than a list', { entries: [] }, INVALID_CATALOGUE],
     ['an entry without a name', [entry('good'), entry('bad', { name: '' })], INVALID_CATALOGUE],
     [
