@@ -370,4 +370,10 @@ describe('visibleFriends', () => {
     expect(f3).toStrictEqual(makeFriend({ id: 'f3', status: null, fix: null }));
     expect(f4).toStrictEqual(makeFriend({ id: 'f4', expiresAt: at(-1) }));
   });
+
+  it('keeps a friend’s check-in that is still active, with an end or without one', () => {
+    const timed = makeFriend({ id: 'f5', checkIn: makeCheckIn({ expiresAt: at(1) }) });
+    const open = makeFriend({ id: 'f6', checkIn: makeCheckIn() });
+    expect(visibleFriends(makeState({ friends: [timed, open] }), 'all', NOW)).toStrictEqual([timed, open]);
+  });
 });

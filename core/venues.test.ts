@@ -56,6 +56,8 @@ describe('validPoint', () => {
     [0.5, 0.25, true],
     [1.0001, 0.5, false],
     [0.5, -0.0001, false],
+    [-0.0001, 0.5, false],
+    [0.5, 1.0001, false],
     [Number.NaN, 0.5, false],
     [0.5, Number.POSITIVE_INFINITY, false],
     [Number.NEGATIVE_INFINITY, 0, false],

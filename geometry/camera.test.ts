@@ -123,7 +123,10 @@ describe('content coordinates', () => {
   it.each([
     ['inside', { left: 400, top: 450 }, WIDE, { x: 0.25, y: 0.5 }],
     ['on the bottom-right corner', { left: 1600, top: 900 }, WIDE, { x: 1, y: 1 }],
+    ['on the top-left corner', { left: 0, top: 0 }, WIDE, { x: 0, y: 0 }],
     ['left of the image', { left: -1, top: 10 }, WIDE, null],
+    ['above the image', { left: 10, top: -1 }, WIDE, null],
+    ['below the image', { left: 10, top: 901 }, WIDE, null],
     ['right of the image', { left: 1601, top: 0 }, WIDE, null],
     ['in an image of no size', { left: 0, top: 0 }, { ...WIDE, width: 0 }, null],
   ])('reads a position %s', (_name, position, viewport, expected) => {

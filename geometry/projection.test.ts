@@ -30,6 +30,10 @@ describe('projectFix: which calibrations may project', () => {
     ['three points', verified(RECTANGLE.slice(0, 3)), null],
     ['five points', verified([...RECTANGLE, ref(29.185, -81.06, 0.5, 0.5)]), null],
     ['a map point at (1.2, 0.5)', verified([NW, NE, { ...SE, point: { x: 1.2, y: 0.5 } }, SW]), null],
+    ['a map point west of the image', verified([NW, NE, SE, { ...SW, point: { x: -0.01, y: 1 } }]), null],
+    ['a map point below the image', verified([NW, NE, SE, { ...SW, point: { x: 0, y: 1.01 } }]), null],
+    ['a null reference point', verified([NW, null as unknown as ReferencePoint, SE, SW]), null],
+    ['a null map point', verified([NW, NE, SE, { ...SW, point: null as unknown as MapPoint }]), null],
     ['a map point that is not a number', verified([NW, NE, SE, { ...SW, point: { x: NaN, y: 1 } }]), null],
     [
       'two points at the same ground position',
@@ -74,6 +78,17 @@ describe('projectFix on a ground rectangle pinned to the image corners', () => {
     expect(projectFix(north, calibration)).toBeNull();
     expectPoint(projectFix(north, calibration, true), { x: 0, y: -0.01 });
   });
+
+  it.each([
+    ['west', { latitude: 29.185, longitude: -81.0702 }, { x: -0.01, y: 0.5 }],
+    ['south', { latitude: 29.1799, longitude: -81.06 }, { x: 0.5, y: 1.01 }],
+  ])(
+    'refuses a position a little %s of the map unless outside points are allowed',
+    (_side, position, beyond) => {
+      expect(projectFix(position, calibration)).toBeNull();
+      expectPoint(projectFix(position, calibration, true), beyond, 3);
+    },
+  );
 
   it('gives null for a position that is not a number, with or without the flag', () => {
     expect(projectFix({ latitude: NaN, longitude: -81.06 }, calibration, true)).toBeNull();
