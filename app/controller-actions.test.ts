@@ -138,16 +138,19 @@ describe('Festival mode', () => {
     expect(kit.syncNow).toHaveBeenCalledWith(ANA);
   });
 
-  it('replaces a mode at the selected venue: one update, new end, unpaused', async () => {
-    await asAna(sharing(HOUR, { paused: true }));
-    await app.startMode(2);
-    expect(stored().mode).toEqual({
-      festivalId: ROCKVILLE,
-      endsAt: isoInstant(NOW + 2 * HOUR),
-      paused: false,
-    });
-    expect(outboxVenues(stored())).toEqual([[ROCKVILLE, true]]);
-  });
+  it.each([2, 24])(
+    'replaces a mode at the selected venue with one of %s hours: one update, unpaused',
+    async (hours) => {
+      await asAna(sharing(HOUR, { paused: true }));
+      await app.startMode(hours);
+      expect(stored().mode).toEqual({
+        festivalId: ROCKVILLE,
+        endsAt: isoInstant(NOW + hours * HOUR),
+        paused: false,
+      });
+      expect(outboxVenues(stored())).toEqual([[ROCKVILLE, true]]);
+    },
+  );
 
   it.each([0, 1, 3.5, 25, Number.NaN])('refuses %s hours and stores nothing', async (hours) => {
     await asAna();
@@ -251,6 +254,20 @@ describe('updateNow', () => {
     await settle();
     expect(stored().fixes[ROCKVILLE]).toBeUndefined();
     expect(vi.getTimerCount()).toBe(1); // only the 30-second tick is left
+  });
+
+  it('records nothing when the owner changes while the position is awaited', async () => {
+    await asAna(sharing());
+    kit.store.put(signedInState(BEN, sharing()));
+    const position = deferred<ReturnType<typeof report>>();
+    kit.services.location.getCurrentPosition = () => position.promise;
+    const updating = app.updateNow();
+    await settle();
+    kit.account.emit(BEN);
+    await settle();
+    position.resolve(report(NOW));
+    await updating;
+    expect([kit.store.stored(ANA)?.fixes, kit.store.stored(BEN)?.fixes]).toEqual([{}, {}]);
   });
 
   it("fails with the platform's message when the position request fails", async () => {

@@ -45,6 +45,20 @@ const stored = (owner = ANA): AppState => kit.store.stored(owner) ?? signedInSta
 const gps = () => kit.platform.controls.location;
 const INVITE = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 
+/** The user's own check-in at Rockville, for an hour from NOW. */
+function checkIn() {
+  return {
+    checkIns: {
+      [ROCKVILLE]: {
+        point: { x: 0.5, y: 0.5 },
+        label: 'A',
+        recordedAt: isoInstant(NOW),
+        expiresAt: isoInstant(NOW + HOUR),
+      },
+    },
+  };
+}
+
 describe('sign-in tracking', () => {
   it('makes the restored session’s user the owner, or keeps the sample owner without one', async () => {
     kit.account.restored = ANA;
@@ -284,12 +298,14 @@ describe('foreground position watch', () => {
 
   it('records reports not forced, then syncs; restarts on the first fix', async () => {
     gps().setPermission('foreground', 'granted');
-    await asAna(sharing());
+    await asAna({ ...sharing(), ...checkIn() });
     const watch = vi.spyOn(kit.services.location, 'watchPosition');
     kit.syncNow.mockClear();
     gps().emitPosition({ latitude: 29.2, longitude: -81, accuracy: 5, timestamp: NOW });
     await settle();
     expect(stored().fixes[ROCKVILLE]?.recordedAt).toBe(isoInstant(NOW));
+    // Only "Update now" clears the user's own check-in; the watch's fixes leave it.
+    expect(stored().checkIns[ROCKVILLE]).toEqual(checkIn().checkIns[ROCKVILLE]);
     expect(kit.syncNow).toHaveBeenCalled();
     expect(watch).toHaveBeenCalledTimes(1);
     expect(gps().activeWatches()).toHaveLength(1);
@@ -297,6 +313,10 @@ describe('foreground position watch', () => {
     gps().emitPosition({ latitude: 29.3, longitude: -81, accuracy: 5, timestamp: NOW + 1 });
     await settle();
     expect(watch).toHaveBeenCalledTimes(1);
+    // A report older than the stored fix changes nothing.
+    gps().emitPosition({ latitude: 40, longitude: -80, accuracy: 5, timestamp: NOW - 1 });
+    await settle();
+    expect(stored().fixes[ROCKVILLE]).toMatchObject({ latitude: 29.3, recordedAt: isoInstant(NOW + 1) });
   });
 
   it('stops when the selected venue moves away from the mode’s venue, and stops background updates', async () => {
@@ -461,17 +481,4 @@ describe('dispose', () => {
     expect(listener).not.toHaveBeenCalled();
     expect(app.state?.username).toBe('ana');
   });
-
-  function checkIn() {
-    return {
-      checkIns: {
-        [ROCKVILLE]: {
-          point: { x: 0.5, y: 0.5 },
-          label: 'A',
-          recordedAt: isoInstant(NOW),
-          expiresAt: isoInstant(NOW + HOUR),
-        },
-      },
-    };
-  }
 });

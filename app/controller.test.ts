@@ -76,6 +76,17 @@ describe('members at start', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     expect(app.getSnapshot()).toBe(after);
   });
+
+  it('stops calling a listener once it has unsubscribed, and only that one', async () => {
+    app = await startController(kit);
+    const gone = vi.fn();
+    const staying = vi.fn();
+    const unsubscribe = app.subscribe(gone);
+    app.subscribe(staying);
+    unsubscribe();
+    app.setTab('friends');
+    expect([gone.mock.calls.length, staying.mock.calls.length]).toEqual([0, 1]);
+  });
 });
 
 describe('loading per owner', () => {
