@@ -39,7 +39,7 @@ describe('restoring the stored sign-in', () => {
   it('names the stored user at once with no network, though its access token has expired', async () => {
     const { handle } = offlineHandle();
     await secureSet(sessionStorageKey(URL), storedSession({ id: USER, aud: 'authenticated' }));
-    await expect(accountService(handle).restoreSession()).resolves.toBe(USER);
+    await expect(accountService(() => Promise.resolve(handle)).restoreSession()).resolves.toBe(USER);
   });
 
   it.each([
@@ -48,7 +48,7 @@ describe('restoring the stored sign-in', () => {
   ])('with %s, answers no session without the network', async (_case, stored) => {
     const { handle, requests } = offlineHandle();
     if (stored !== undefined) await secureSet(sessionStorageKey(URL), stored);
-    await expect(accountService(handle).restoreSession()).resolves.toBeNull();
+    await expect(accountService(() => Promise.resolve(handle)).restoreSession()).resolves.toBeNull();
     expect(requests()).toBe(0);
   });
 });

@@ -1,8 +1,9 @@
 // What the administrators' console reaches outside the app layer, as the screens reach it: the configured
 // backend's procedures and map bucket, and the device's file picker, file reads and image sizes. Everything is
 // looked up at each call, so a backend configured or a platform installed later is the one used.
-import { callProcedure, getBackend, signedMapUrl, uploadMapImage } from '../backend';
+import { backendConfigured } from '../backend/settings';
 import { getPlatform, type ImageDimensions, type PickedFile } from '../platform';
+import { loadBackend, loadHandle } from './backend-chunk';
 
 export type { ImageDimensions, PickedFile };
 
@@ -27,14 +28,14 @@ export interface ConsoleServices {
 
 export const consoleServices: ConsoleServices = {
   backend() {
-    const handle = getBackend();
-    if (handle === undefined) return undefined;
+    if (!backendConfigured()) return undefined;
     return {
-      call: (name, args) => callProcedure(handle, name, args),
-      upload: (path, bytes, contentType) => uploadMapImage(handle, path, bytes, contentType),
+      call: async (name, args) => (await loadBackend()).callProcedure(await loadHandle(), name, args),
+      upload: async (path, bytes, contentType) =>
+        (await loadBackend()).uploadMapImage(await loadHandle(), path, bytes, contentType),
     };
   },
-  signedMapUrl: (path) => signedMapUrl(path),
+  signedMapUrl: async (path) => (await loadBackend()).signedMapUrl(path),
   pickFile: (types) => getPlatform().documentPicker.pickFile({ types }),
   readBytes: (uri) => getPlatform().files.readBytes(uri),
   imageSize: (uri) => getPlatform().imageSize.getSize(uri),

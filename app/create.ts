@@ -1,17 +1,5 @@
-import {
-  acceptInvite,
-  createInvite,
-  downloadVenueMap,
-  getBackend,
-  refreshVenueCatalogue,
-  removeFriend,
-  saveUsername,
-  sendEmailCode,
-  startBackground,
-  stopBackground,
-  syncNow,
-  verifyEmailCode,
-} from '../backend';
+import { backendConfigured } from '../backend/settings';
+import { loadBackend, type BackendModule } from './backend-chunk';
 import { FESTIVALS } from '../core';
 import { getPlatform } from '../platform';
 import { clearState, editState, reloadState, subscribeStateChanges } from '../storage';
@@ -20,13 +8,19 @@ import { newId } from './ids';
 import { createController, type AppController } from './controller';
 import { globalTimers, type AppServices } from './services';
 
+/** A backend operation that fetches the backend chunk first, the first time one is called. */
+function later<A extends unknown[], R>(
+  pick: (backend: BackendModule) => (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
+  return async (...args) => pick(await loadBackend())(...args);
+}
+
 /**
  * The services of the running app: the installed platform, the store, and the backend handle configured when
  * the controller is made (none: sample mode only).
  */
 export function defaultServices(): AppServices {
   const platform = getPlatform();
-  const handle = getBackend();
   return {
     now: () => Date.now(),
     uuid: newId,
@@ -40,19 +34,19 @@ export function defaultServices(): AppServices {
     reloadState,
     subscribeStateChanges,
     venueIds: () => FESTIVALS.map((venue) => venue.id),
-    syncNow,
-    refreshVenueCatalogue,
-    downloadVenueMap: (venue) => downloadVenueMap(venue),
-    stopBackground,
-    account: handle === undefined ? null : accountService(handle),
+    syncNow: later((backend) => backend.syncNow),
+    refreshVenueCatalogue: later((backend) => backend.refreshVenueCatalogue),
+    downloadVenueMap: later((backend) => (venue) => backend.downloadVenueMap(venue)),
+    stopBackground: later((backend) => backend.stopBackground),
+    account: backendConfigured() ? accountService() : null,
     people: {
-      sendEmailCode,
-      verifyEmailCode: async (email, code) => void (await verifyEmailCode(email, code)),
-      saveUsername,
-      createInvite,
-      acceptInvite,
-      removeFriend,
-      startBackground,
+      sendEmailCode: later((backend) => backend.sendEmailCode),
+      verifyEmailCode: async (email, code) => void (await (await loadBackend()).verifyEmailCode(email, code)),
+      saveUsername: later((backend) => backend.saveUsername),
+      createInvite: later((backend) => backend.createInvite),
+      acceptInvite: later((backend) => backend.acceptInvite),
+      removeFriend: later((backend) => backend.removeFriend),
+      startBackground: later((backend) => backend.startBackground),
       share: async (message) => void (await platform.share.share({ message })),
       copyText: (text) => platform.clipboard.copyText(text),
       cameraPermission: () => platform.qrCamera.getPermission(),

@@ -44,5 +44,6 @@ export {
   type ImageDimensions,
   type PickedFile,
 } from './console';
-export { SIGN_IN_FIRST } from '../backend';
+export { SIGN_IN_FIRST } from '../backend/errors';
+export { holdBackend, releaseBackend } from './backend-chunk';
 export { QrScanner, type QrScannerProps } from './qr-scanner';

@@ -4,7 +4,6 @@ export {
   getBackend,
   sessionStorageKey,
   startTokenRenewal,
-  storedSessionUser,
   stopTokenRenewal,
   type Backend,
   type BackendSettings,
@@ -42,4 +41,5 @@ export {
   stopBackground,
 } from './location-task';
 export { SIGN_IN_FIRST, backendError } from './errors';
+export { backendConfigured, storedSessionUser } from './settings';
 export { callProcedure } from './procedures';

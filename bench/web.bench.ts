@@ -11,6 +11,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { ensureWebBuild, launchChromium, ROOT } from '../e2e/browser';
+import { precompress } from '../scripts/web-app-files';
 import { bundleForWeb } from '../test/web-bundle';
 import { breakdown, chunkName, entryScripts, type SourceMap } from './bundle-breakdown';
 import { serveWithOurServer } from './served-build';
@@ -197,6 +198,8 @@ async function floorBuild(): Promise<{ dir: string; weight: Weight }> {
       '<title>floor</title><style>html,body,#root{margin:0;height:100%;background:#09090b}</style>' +
       '<div id="root"></div><script src="/floor.js"></script>',
   );
+  // Compressed as the app's build is, so that the two cost the same per byte of code.
+  precompress(FLOOR);
   return { dir: FLOOR, weight: weigh([code]) };
 }
 

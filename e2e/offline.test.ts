@@ -174,7 +174,7 @@ describe('the installed web app', () => {
   it('tells a running page of a newly deployed build, and its control loads that build', async () => {
     const { context, page } = await install();
     await page.getByRole('button', { name: 'Account setup' }).waitFor();
-    const oldScript = await page.locator('script[src*="/_expo/"]').getAttribute('src');
+    const oldScript = await page.locator('script[defer][src*="/_expo/"]').getAttribute('src');
     deploy(next);
     try {
       // Coming back online is one of the moments the app asks the server for a new build.
@@ -183,10 +183,10 @@ describe('the installed web app', () => {
       await page.getByText(UPDATE_TEXT).waitFor({ timeout: 30_000 });
       await keepScreenshot(page, 'update-notice-1440');
       // Until the user reloads, the page keeps running its own build.
-      expect(await page.locator('script[src*="/_expo/"]').getAttribute('src')).toBe(oldScript);
+      expect(await page.locator('script[defer][src*="/_expo/"]').getAttribute('src')).toBe(oldScript);
       await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Reload' }).click()]);
       await page.getByRole('button', { name: 'Sign in' }).waitFor();
-      expect(await page.locator('script[src*="/_expo/"]').getAttribute('src')).not.toBe(oldScript);
+      expect(await page.locator('script[defer][src*="/_expo/"]').getAttribute('src')).not.toBe(oldScript);
       expect(await page.getByText(UPDATE_TEXT).count()).toBe(0);
     } finally {
       deploy(sample);

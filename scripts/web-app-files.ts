@@ -34,13 +34,15 @@ async function drawIcons(dir: string): Promise<void> {
       .resize(inner, inner)
       .png()
       .toBuffer();
+    // Two colours and their edges: a palette keeps each file a few kilobytes.
+    const png = { palette: true, compressionLevel: 9 } as const;
     const pad = (icon.size - inner) / 2;
     const image =
       icon.purpose === 'maskable'
         ? sharp({ create: { width: icon.size, height: icon.size, channels: 4, background: '#e2323d' } })
             .composite([{ input: mark, top: pad, left: pad }])
-            .png()
-        : sharp(mark).png();
+            .png(png)
+        : sharp(mark).png(png);
     await image.toFile(join(dir, icon.file));
   }
 }
@@ -73,7 +75,8 @@ async function writeServiceWorker(dir: string): Promise<void> {
   const { warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,jpeg,webp,svg,ico,webmanifest}'],
-    globIgnores: [SERVICE_WORKER_FILE, '**/*.map', '**/*.br', '**/*.gz', 'icons/apple-touch-icon.png'],
+    // The launcher icons are the browser's to fetch when it installs the app; the page itself never shows them.
+    globIgnores: [SERVICE_WORKER_FILE, '**/*.map', '**/*.br', '**/*.gz', 'icons/*.png'],
     swDest: join(dir, SERVICE_WORKER_FILE),
     // A cold start offline: every address of the app is its page, from the precache.
     navigateFallback: '/index.html',
@@ -103,7 +106,8 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-function precompress(dir: string): void {
+/** Writes a Brotli and a gzip copy beside every text file under `dir`. */
+export function precompress(dir: string): void {
   for (const file of filesUnder(dir)) {
     if (!COMPRESSED.has(extname(file))) continue;
     const body = readFileSync(file);

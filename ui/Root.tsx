@@ -1,8 +1,9 @@
 import { LightStatusBar } from './LightStatusBar';
+import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useApp } from '../app';
+import { releaseBackend, useApp } from '../app';
 import { Dialogs } from './dialogs';
 import { Button, C } from './kit';
 import { Layout } from './layout';
@@ -39,6 +40,11 @@ function BusyBadge() {
 
 function MainScreen() {
   const { busy } = useApp();
+  // Drawn: what only the network needs (the backend client) may be fetched now, after this frame.
+  useEffect(() => {
+    const timer = setTimeout(releaseBackend, 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <SafeAreaView style={frame.screen}>
       <LightStatusBar />

@@ -1,0 +1,3 @@
+// The web has no background location (its platform says so), so nothing is registered and the entry point
+// never loads the backend client for it: that chunk comes after the first drawing.
+export function defineLocationTaskAtStart(): void {}
