@@ -1,5 +1,6 @@
 // The exported web build for the end-to-end tests and the benchmarks: built once per change of the sources,
-// served from 127.0.0.1, and Debian's Chromium to drive it. Nothing here depends on the test runner.
+// served from 127.0.0.1, and the headless Chromium of test/chromium.ts to drive it. Nothing here depends on the
+// test runner.
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,6 +1,6 @@
-// The end-to-end harness: the exported web build, served from 127.0.0.1, driven in Debian's Chromium through
-// playwright-core. Test files call `useWebApp()` once; every `open` gets a fresh browser context, so each test
-// starts a new installation (empty localStorage and IndexedDB) in sample mode.
+// The end-to-end harness: the exported web build, served from 127.0.0.1, driven in headless Chromium
+// (test/chromium.ts) through playwright-core. Test files call `useWebApp()` once; every `open` gets a fresh
+// browser context, so each test starts a new installation (empty localStorage and IndexedDB) in sample mode.
 import type { Server } from 'node:http';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';

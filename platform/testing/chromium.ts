@@ -10,7 +10,7 @@ import { bundleForWeb } from '../../test/web-bundle';
 import { testPattern } from './contract-cases';
 import { solidPng } from './png';
 
-// Runs the web implementations in Debian's Chromium: the browser entry is bundled as Metro would for the web
+// Runs the web implementations in headless Chromium (test/chromium.ts): the browser entry is bundled as Metro would for the web
 // and served from 127.0.0.1, a secure context, beside the addresses the download cases fetch. Each test gets a fresh
 // browser context, so its localStorage and IndexedDB start empty.
 
