@@ -120,3 +120,33 @@ export function localDateTimeLabel(at: string): string {
 export function localDateLabel(at: string): string {
   return asSent(at, (d) => d.toLocaleDateString());
 }
+
+/** An instant as a local date and time in the device's locale, e.g. "Fri, May 7, 8:00 PM". */
+export function localDateTime(ms: number): string {
+  return new Intl.DateTimeFormat(undefined, {
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  }).format(ms);
+}
+
+/**
+ * A local date text written out in the device's locale with the weekday and month in full, e.g. "Thursday, May 6,
+ * 2027". It is taken at local noon of that date, which no clock change moves to another day; a text that is not a
+ * date is given back as it is.
+ */
+export function longDate(date: string): string {
+  const match = DATE_FORM.exec(date);
+  if (!match) return date;
+  const [year, month, day] = match.slice(1).map(Number) as [number, number, number];
+  const noon = new Date(year, month - 1, day, 12);
+  if (Number.isNaN(noon.getTime())) return date;
+  return noon.toLocaleDateString(undefined, {
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+    year: 'numeric',
+  });
+}

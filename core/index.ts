@@ -74,6 +74,7 @@ export {
   startFestivalMode,
   toggleExcluded,
   toggleGroupMember,
+  toggled,
   togglePause,
   type PositionReading,
 } from './intents';
@@ -82,6 +83,8 @@ export {
   localDate,
   localDateLabel,
   localDateTimeLabel,
+  localDateTime,
+  longDate,
   meetupLabel,
   parseLocalTime,
   timeParts,

@@ -28,6 +28,11 @@ export interface PositionReading {
   readonly timestamp: number;
 }
 
+/** The list without the id when it holds it, else with the id appended: how every on/off choice of a friend works. */
+export function toggled(list: readonly string[], id: string): string[] {
+  return list.includes(id) ? list.filter((entry) => entry !== id) : [...list, id];
+}
+
 // ---- Festival mode ----
 
 /**
@@ -184,16 +189,7 @@ export function deleteGroup(state: AppState, groupId: string): AppState {
 export function toggleGroupMember(state: AppState, groupId: string, friendId: string): AppState {
   return {
     ...state,
-    groups: state.groups.map((g) =>
-      g.id !== groupId
-        ? g
-        : {
-            ...g,
-            members: g.members.includes(friendId)
-              ? g.members.filter((m) => m !== friendId)
-              : [...g.members, friendId],
-          },
-    ),
+    groups: state.groups.map((g) => (g.id !== groupId ? g : { ...g, members: toggled(g.members, friendId) })),
   };
 }
 
@@ -207,9 +203,7 @@ export function toggleExcluded(
   id: string,
   now: number = Date.now(),
 ): AppState {
-  const excluded = state.excluded.includes(friendId)
-    ? state.excluded.filter((f) => f !== friendId)
-    : [...state.excluded, friendId];
+  const excluded = toggled(state.excluded, friendId);
   return queuePresence({ ...state, excluded }, id, state.mode?.festivalId ?? state.selected, now);
 }
 

@@ -163,12 +163,16 @@ export interface SheetProps {
 
 /**
  * A dialog over the whole window. It closes on its close control and on the system back action (Escape in a
- * browser) only: a stray tap on the dimmed backdrop must not throw away what the user typed.
+ * browser) only: a stray tap on the dimmed backdrop must not throw away what the user typed. In a browser the
+ * modal keeps Tab inside the open sheet (the topmost, when two are open), moves focus into it and gives focus
+ * back to the control that opened it. On Android the modal's window resizes itself above the on-screen keyboard
+ * (the sheet is at most 92 % of it) and the scrolling body brings the focused field into view; other phones
+ * take the keyboard's height as an inset of the body.
  */
 export function Sheet({ title, children, onClose }: SheetProps) {
   const [animation] = useState<'fade' | 'none'>(() => (prefersReducedMotion() ? 'none' : 'fade'));
   return (
-    <Modal transparent visible animationType={animation} onRequestClose={onClose}>
+    <Modal transparent visible animationType={animation} onRequestClose={onClose} aria-label={title}>
       <View style={kit.backdrop}>
         <View style={kit.sheet}>
           <View style={kit.sheetHeader}>
@@ -189,6 +193,7 @@ export function Sheet({ title, children, onClose }: SheetProps) {
             style={kit.sheetScroll}
             contentContainerStyle={kit.sheetBody}
             keyboardShouldPersistTaps="handled"
+            automaticallyAdjustKeyboardInsets
           >
             {children}
           </ScrollView>

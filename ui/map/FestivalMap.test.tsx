@@ -2,11 +2,11 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { DEMO_ID, type AppState, type Calibration, type MeetupSpot } from '../../core';
+import { type AppState, type Calibration } from '../../core';
 import { RECTANGLE } from '../../geometry/test-helpers';
 import type * as Venues from '../../app/venues';
 import { FestivalMap, type FestivalMapProps } from './FestivalMap';
-import { HOUR, NOW, sampleState } from '../testing/fake-app';
+import { HOUR, NOW, sampleState, sampleSpot } from '../testing/fake-app';
 
 const aligned = vi.hoisted(() => new Map<string, Calibration>());
 vi.mock('../../app/venues', async (original) => {
@@ -56,15 +56,7 @@ function mouse(type: 'mousedown' | 'mousemove' | 'mouseup', target: HTMLElement,
 
 const caption = () => screen.getByText(/ · \d+%$/).textContent;
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-const spot = (members: Partial<MeetupSpot>): MeetupSpot => ({
-  id: 'spot-1',
-  festivalId: ROCKVILLE,
-  name: 'Beer Tent',
-  point: { x: 0.4, y: 0.6 },
-  recipients: [],
-  ownerId: DEMO_ID,
-  ...members,
-});
+const spot = sampleSpot;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });

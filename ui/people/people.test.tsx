@@ -2,8 +2,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { DEMO_ID, type AppState, type Friend, type MeetupSpot } from '../../core';
-import { HOUR, NOW, fakeApp, renderWithApp, sampleState } from '../testing/fake-app';
+import { DEMO_ID, type AppState, type Friend } from '../../core';
+import { HOUR, NOW, fakeApp, renderWithApp, sampleState, sampleSpot } from '../testing/fake-app';
 import { FriendRow } from './FriendRow';
 import { FriendsScreen } from './FriendsScreen';
 import { MeetupsScreen } from './MeetupsScreen';
@@ -155,15 +155,7 @@ describe('FriendRow', () => {
 });
 
 describe('MeetupsScreen', () => {
-  const spot = (members: Partial<MeetupSpot>): MeetupSpot => ({
-    id: 'spot-1',
-    festivalId: ROCKVILLE,
-    name: 'Beer Tent',
-    point: { x: 0.4, y: 0.6 },
-    recipients: [],
-    ownerId: DEMO_ID,
-    ...members,
-  });
+  const spot = sampleSpot;
 
   function show(state: AppState) {
     const app = fakeApp({ state });

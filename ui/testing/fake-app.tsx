@@ -14,7 +14,7 @@ import {
   type AppSnapshot,
   type AppValues,
 } from '../../app';
-import { DEMO_ID, initialState, type AppState } from '../../core';
+import { DEMO_ID, initialState, type AppState, type MeetupSpot } from '../../core';
 import { createMemoryPlatform, setPlatform } from '../../platform';
 import { RootOptionsContext, SAMPLE_ONLY, type RootOptions } from '../root-options';
 
@@ -36,6 +36,19 @@ export interface FakeApp {
 /** The sample owner's fresh state at `NOW`, with any members replaced. */
 export function sampleState(patch: Partial<AppState> = {}): AppState {
   return { ...initialState(DEMO_ID, NOW), ...patch };
+}
+
+/** One of the sample owner's spots at Rockville, private and without a time, with any members replaced. */
+export function sampleSpot(members: Partial<MeetupSpot> = {}): MeetupSpot {
+  return {
+    id: 'spot-1',
+    festivalId: 'rockville-2027',
+    name: 'Beer Tent',
+    point: { x: 0.4, y: 0.6 },
+    recipients: [],
+    ownerId: DEMO_ID,
+    ...members,
+  };
 }
 
 export function fakeApp(initial: Partial<AppValues> = {}): FakeApp {

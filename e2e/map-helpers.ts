@@ -1,0 +1,70 @@
+// Helpers of the end-to-end tests that drive the festival map: finger touches, boxes, a free point to tap.
+import type { CDPSession, Locator, Page } from 'playwright-core';
+
+export const MAP_LABEL = 'Festival map. Pinch or use zoom controls, then drag to explore.';
+export const PLACING_LABEL = 'Tap the map to place a meetup spot';
+
+export type Point = readonly [x: number, y: number];
+
+/** Touches as a finger makes them, through the DevTools protocol. Each point keeps the id of its finger. */
+export function fingers(cdp: CDPSession) {
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: readonly Point[]) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+    });
+  return {
+    async drag(from: Point, to: Point, steps = 12): Promise<void> {
+      await send('touchStart', [from]);
+      for (let i = 1; i <= steps; i += 1) {
+        const t = i / steps;
+        await send('touchMove', [[from[0] + (to[0] - from[0]) * t, from[1] + (to[1] - from[1]) * t]]);
+      }
+      await send('touchEnd', []);
+    },
+    async pinch(centre: Point, from: number, to: number, steps = 12): Promise<void> {
+      const pair = (d: number): Point[] => [
+        [centre[0] - d / 2, centre[1]],
+        [centre[0] + d / 2, centre[1]],
+      ];
+      await send('touchStart', pair(from));
+      for (let i = 1; i <= steps; i += 1) await send('touchMove', pair(from + ((to - from) * i) / steps));
+      await send('touchEnd', []);
+    },
+    async tap(at: Point): Promise<void> {
+      await send('touchStart', [at]);
+      await send('touchEnd', []);
+    },
+  };
+}
+
+export const caption = (page: Page) => page.getByText(/ · \d+%$/).innerText();
+
+export async function boxOf(map: Locator) {
+  const box = await map.boundingBox();
+  if (box === null) throw new Error('The map is not on screen.');
+  return box;
+}
+
+/**
+ * A point of the map area where a tap reaches the map itself, not a marker: the first of a few candidates, away
+ * from the zoom buttons at the top right, whose topmost element is the content box or its picture.
+ */
+export async function mapSpot(page: Page, label: string = MAP_LABEL): Promise<Point> {
+  const area = await boxOf(page.getByLabel(label).locator('..'));
+  const candidates: Point[] = [0.3, 0.45, 0.6].flatMap((fx) =>
+    [0.3, 0.5, 0.7].map((fy): Point => [area.x + area.width * fx, area.y + area.height * fy]),
+  );
+  const free = await page.evaluate(
+    ([points, name]) =>
+      points.findIndex(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        const box = document.querySelector(`[aria-label="${name}"]`);
+        return hit !== null && box !== null && box.contains(hit) && hit.closest('[role="button"]') === null;
+      }),
+    [candidates, label] as const,
+  );
+  const found = candidates[free];
+  if (found === undefined) throw new Error('No free spot on the map.');
+  return found;
+}
