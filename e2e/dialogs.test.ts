@@ -34,7 +34,7 @@ async function closeDialog(page: Page, dialog: Locator): Promise<void> {
 }
 
 async function placeSpot(page: Page, touch: boolean): Promise<Locator> {
-  await page.getByLabel(PLACING_LABEL).waitFor();
+  await page.getByLabel(PLACING_LABEL).scrollIntoViewIfNeeded();
   await page.waitForTimeout(300);
   await tapAt(page, touch, await mapSpot(page, PLACING_LABEL));
   const dialog = sheet(page, /^(Save a meetup spot|Edit meetup spot)$/);
@@ -78,7 +78,7 @@ describe.each(WIDTHS)('the sharing dialogs at %s px', (width, options) => {
     await keepScreenshot(page, `dialog-spot-edit-${width}`);
     await dialog.getByLabel('Spot name').fill('Lockers North');
     await press(dialog, 'Move pin on map');
-    await page.getByLabel(PLACING_LABEL).waitFor();
+    await page.getByLabel(PLACING_LABEL).scrollIntoViewIfNeeded();
     const area = await boxOf(page.getByLabel(PLACING_LABEL).locator('..'));
     await page.waitForTimeout(300);
     // Far from the first tap, which was in the left half of the map.
