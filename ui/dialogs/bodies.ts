@@ -5,23 +5,23 @@ import type { ComponentType } from 'react';
 
 import type { DialogId } from '../../app';
 import type { Friend } from '../../core';
+import { AccountForm } from './AccountForm';
 import { CheckInForm } from './CheckInForm';
 import { FestivalPicker } from './FestivalPicker';
+import { FriendForm } from './FriendForm';
+import { GroupForm } from './GroupForm';
+import { InviteForm } from './InviteForm';
 import { ModeForm } from './ModeForm';
+import { SettingsForm } from './SettingsForm';
 import { SpotForm } from './SpotForm';
-
-/** A sheet whose body comes later: it opens with its title and error line only. */
-function NoBody() {
-  return null;
-}
 
 export const DIALOG_BODIES: { readonly [id in DialogId]: ComponentType } = {
   festival: FestivalPicker,
   mode: ModeForm,
-  invite: NoBody,
-  account: NoBody,
-  settings: NoBody,
-  group: NoBody,
+  invite: InviteForm,
+  account: AccountForm,
+  settings: SettingsForm,
+  group: GroupForm,
   spot: SpotForm,
   checkin: CheckInForm,
 };
@@ -32,4 +32,4 @@ export interface FriendBodyProps {
 }
 
 /** The body of the friend sheet. */
-export const FRIEND_BODY: ComponentType<FriendBodyProps> = NoBody;
+export const FRIEND_BODY: ComponentType<FriendBodyProps> = FriendForm;
