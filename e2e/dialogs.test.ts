@@ -1,15 +1,12 @@
-import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { keepScreenshot, useWebApp, waitForMainScreen } from './harness';
-import { MAP_LABEL, PLACING_LABEL, boxOf, mapSpot, type Point } from './map-helpers';
+import { BOTH_WIDTHS, MAP_LABEL, PLACING_LABEL, boxOf, mapSpot, type Point } from './map-helpers';
 
 const app = useWebApp();
 
-const WIDTHS: readonly [name: string, options: BrowserContextOptions][] = [
-  ['390', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
-  ['1440', { viewport: { width: 1440, height: 900 } }],
-];
+const WIDTHS = BOTH_WIDTHS;
 
 /** The open sheet: the topmost modal layer, which is the one dialog the page has. */
 const sheet = (page: Page, title: string | RegExp) => page.getByRole('dialog', { name: title });

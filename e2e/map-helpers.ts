@@ -1,5 +1,11 @@
 // Helpers of the end-to-end tests that drive the festival map: finger touches, boxes, a free point to tap.
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { BrowserContextOptions, CDPSession, Locator, Page } from 'playwright-core';
+
+/** The two windows the screens are checked at: a phone (390 px, touch) and a desktop (1440 px, mouse). */
+export const BOTH_WIDTHS: readonly [name: string, options: BrowserContextOptions][] = [
+  ['390', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
+  ['1440', { viewport: { width: 1440, height: 900 } }],
+];
 
 export const MAP_LABEL = 'Festival map. Pinch or use zoom controls, then drag to explore.';
 export const PLACING_LABEL = 'Tap the map to place a meetup spot';

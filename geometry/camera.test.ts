@@ -95,6 +95,14 @@ describe('zoomCamera', () => {
     expect(ay).toBeCloseTo(by ?? NaN, 9);
   });
 
+  it.each([
+    ['the top-left corner', { left: 0, top: 0 }, cam(2, 0, 0)],
+    ['a point right of the centre', { left: 600, top: 225 }, cam(2, -600, -225)],
+    ['the bottom-right corner, clamped', { left: 800, top: 450 }, cam(2, -800, -450)],
+  ])('about a given point keeps the image point there in place: %s', (_name, focus, expected) => {
+    expect(zoomCamera(START_CAMERA, 2, WIDE, focus)).toEqual(expected);
+  });
+
   it('gives a drawable camera from a camera whose zoom is 0', () => {
     const zoomed = zoomCamera(cam(0, 0, 0), 2, WIDE);
     expect(zoomed.zoom).toBe(2);

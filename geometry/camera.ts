@@ -69,15 +69,20 @@ export function clampCamera(camera: MapCamera, viewport: MapViewport): MapCamera
 }
 
 /**
- * The camera at a new zoom (limited to 1…4) that keeps the image point under the frame's centre in place, then
- * brought within bounds; near an edge the clamp may move that point after all.
+ * The camera at a new zoom (limited to 1…4) that keeps the image point under `focus` (a position in the frame,
+ * by default its centre) in place, then brought within bounds; near an edge the clamp may move that point after
+ * all. The buttons zoom about the centre; a mouse wheel or a double click about the pointer.
  */
-export function zoomCamera(camera: MapCamera, zoom: number, viewport: MapViewport): MapCamera {
+export function zoomCamera(
+  camera: MapCamera,
+  zoom: number,
+  viewport: MapViewport,
+  focus: ScreenPoint = { left: viewport.width / 2, top: viewport.height / 2 },
+): MapCamera {
   const z = limitZoom(zoom);
   const ratio = z / camera.zoom;
-  const cx = viewport.width / 2;
-  const cy = viewport.height / 2;
-  return clampCamera({ zoom: z, x: cx - (cx - camera.x) * ratio, y: cy - (cy - camera.y) * ratio }, viewport);
+  const { left: fx, top: fy } = focus;
+  return clampCamera({ zoom: z, x: fx - (fx - camera.x) * ratio, y: fy - (fy - camera.y) * ratio }, viewport);
 }
 
 /** The drawn image's size at the camera's zoom: the frame's width times the zoom, and that over the aspect ratio. */

@@ -15,12 +15,14 @@ import {
 import { calibrationFor, displayUriFor, festivalImages, type VenueImage } from '../../app';
 import { meetupLabel, type AppState, type MapPoint, type MeetupSpot } from '../../core';
 import {
+  MIN_ZOOM,
   START_CAMERA,
   clampCamera,
   contentToMap,
   zoomCamera,
   type MapCamera,
   type MapViewport,
+  type ScreenPoint,
 } from '../../geometry';
 import { MapPinIcon, MaximizeIcon, MinusIcon, PlusIcon, type Icon } from '../icons';
 import { C, WARNING_FILL, initials } from '../kit';
@@ -41,6 +43,7 @@ import {
   canPan,
   captionFirstLine,
   captionSecondLine,
+  fanOut,
   mapMarkers,
   mapViewport,
   outsideAlertText,
@@ -48,7 +51,9 @@ import {
   type MapFriend,
   type MapMarkers,
   type OwnMarker,
+  type Shift,
 } from './map-model';
+import { usePointerZoom } from './pointer-zoom';
 import { venueById } from '../layout/derive';
 import { mapTouchStyle } from './touch-style';
 
@@ -64,6 +69,11 @@ export interface FestivalMapProps {
 }
 
 const ZOOM_STEP = 0.5;
+/**
+ * A map narrower than this (a phone) has its zoom buttons in the caption bar under it: over the map they would
+ * cover the markers in its top-right corner, which on a small map is a good part of it.
+ */
+export const CONTROLS_BELOW_WIDTH = 560;
 const takeTap = (): boolean => true;
 
 /** What the tap handlers call; made once, so the memoised layers never redraw because a caller's callback did. */
@@ -229,6 +239,21 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
     reset: () => showCamera(START_CAMERA),
   }));
 
+  const area = useRef<View>(null);
+  usePointerZoom(area, {
+    wheel: (factor: number, at: ScreenPoint) => {
+      const { camera: from, viewport: frame } = latest.current;
+      // Turning out at the smallest zoom leaves the wheel to the page, which scrolls on as usual.
+      if (factor < 1 && from.zoom <= MIN_ZOOM) return false;
+      showCamera(zoomCamera(from, from.zoom * factor, frame, at));
+      return true;
+    },
+    doubleClick: (at: ScreenPoint) => {
+      const { camera: from, viewport: frame } = latest.current;
+      showCamera(zoomCamera(from, from.zoom + ZOOM_STEP, frame, at));
+    },
+  });
+
   const calibration = calibrationFor(selected);
   // The device clock is read when the state or the filter changes, not at every gesture frame: nothing that a
   // camera move redraws depends on it.
@@ -253,11 +278,19 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
   const width = current.viewport.width * camera.zoom;
   const height = width / current.viewport.aspectRatio;
   const pannable = canPan(camera, current.viewport);
+  const controlsBelow = current.viewport.width < CONTROLS_BELOW_WIDTH;
+  const controls = (
+    <ZoomControls onIn={zoom.in} onOut={zoom.out} onReset={zoom.reset} below={controlsBelow} />
+  );
 
   return (
     <View style={sheet.root} onLayout={onLayout}>
       {markers.outside !== null && <OutsideAlert accuracy={markers.outside} />}
-      <View style={[sheet.area, { height: current.viewport.height }, mapTouchStyle(pannable)]} {...handlers}>
+      <View
+        ref={area}
+        style={[sheet.area, { height: current.viewport.height }, mapTouchStyle(pannable)]}
+        {...handlers}
+      >
         <View
           aria-label={
             placing
@@ -278,15 +311,18 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
             aspectRatio={current.viewport.aspectRatio}
             zoom={camera.zoom}
           />
-          <MarkerLayer markers={markers} actions={actions} />
+          <MarkerLayer markers={markers} actions={actions} width={width} height={height} />
         </View>
-        <ZoomControls onIn={zoom.in} onOut={zoom.out} onReset={zoom.reset} />
+        {!controlsBelow && controls}
       </View>
       <View style={sheet.caption}>
-        <Text style={sheet.captionFirst}>{captionFirstLine(placing)}</Text>
-        <Text style={sheet.captionSecond}>
-          {captionSecondLine(markers.checkInActive, calibration, camera.zoom)}
-        </Text>
+        <View style={sheet.captionText}>
+          <Text style={sheet.captionFirst}>{captionFirstLine(placing)}</Text>
+          <Text style={sheet.captionSecond}>
+            {captionSecondLine(markers.checkInActive, calibration, camera.zoom)}
+          </Text>
+        </View>
+        {controlsBelow && controls}
       </View>
     </View>
   );
@@ -324,14 +360,27 @@ const MapImage = memo(function MapImage({
   );
 });
 
+/**
+ * Friends and the user's own marker that would cover each other on screen stand apart around their common point
+ * (`fanOut`), each with its name tag and its own tap target; meetup pins stay exactly where they were put.
+ */
 const MarkerLayer = memo(function MarkerLayer({
   markers,
   actions,
+  width,
+  height,
 }: {
   readonly markers: MapMarkers;
   readonly actions: MapActions;
+  readonly width: number;
+  readonly height: number;
 }) {
   const { accuracy, friends, own, spots } = markers;
+  const anchors = [...friends.map((f) => f.displayPoint), ...(own !== null ? [own.point] : [])].map(
+    (point): ScreenPoint => ({ left: point.x * width, top: point.y * height }),
+  );
+  const shifts = fanOut(anchors, { width, height });
+  const shiftOf = (index: number): Shift => shifts[index] ?? NO_SHIFT;
   return (
     <>
       {accuracy !== null && (
@@ -347,10 +396,10 @@ const MarkerLayer = memo(function MarkerLayer({
           ]}
         />
       )}
-      {friends.map((friend) => (
-        <FriendMarker key={friend.id} friend={friend} onPress={actions.friend} />
+      {friends.map((friend, index) => (
+        <FriendMarker key={friend.id} friend={friend} shift={shiftOf(index)} onPress={actions.friend} />
       ))}
-      {own !== null && <OwnMarkerView own={own} onPress={actions.own} />}
+      {own !== null && <OwnMarkerView own={own} shift={shiftOf(friends.length)} onPress={actions.own} />}
       {spots.map((spot) => (
         <SpotPin
           key={`${spot.ownerId}/${spot.id}`}
@@ -363,15 +412,24 @@ const MarkerLayer = memo(function MarkerLayer({
   );
 });
 
-function at(point: MapPoint, offsetX: number, offsetY: number) {
-  return { left: percent(point.x), top: percent(point.y), marginLeft: offsetX, marginTop: offsetY };
+const NO_SHIFT: Shift = { dx: 0, dy: 0 };
+
+function at(point: MapPoint, offsetX: number, offsetY: number, shift: Shift = NO_SHIFT) {
+  return {
+    left: percent(point.x),
+    top: percent(point.y),
+    marginLeft: offsetX + shift.dx,
+    marginTop: offsetY + shift.dy,
+  };
 }
 
 function FriendMarker({
   friend,
+  shift,
   onPress,
 }: {
   readonly friend: MapFriend;
+  readonly shift: Shift;
   readonly onPress: (friend: MapFriend) => void;
 }) {
   const manual = friend.checkIn != null;
@@ -380,7 +438,7 @@ function FriendMarker({
       role="button"
       aria-label={`View ${friend.username}`}
       onPress={() => onPress(friend)}
-      style={[sheet.friend, at(friend.displayPoint, -20, -30)]}
+      style={[sheet.friend, at(friend.displayPoint, -20, -30, shift)]}
     >
       <View style={[sheet.friendDot, { backgroundColor: friend.color }]}>
         <Text style={sheet.friendInitials}>{initials(friend.username)}</Text>
@@ -396,9 +454,11 @@ function FriendMarker({
 
 function OwnMarkerView({
   own,
+  shift,
   onPress,
 }: {
   readonly own: OwnMarker;
+  readonly shift: Shift;
   readonly onPress: (own: OwnMarker) => void;
 }) {
   return (
@@ -406,7 +466,7 @@ function OwnMarkerView({
       role="button"
       aria-label={own.checkIn !== undefined ? 'Your manual check-in' : 'Your GPS position'}
       onPress={() => onPress(own)}
-      style={[sheet.own, at(own.point, -19, -19)]}
+      style={[sheet.own, at(own.point, -19, -19, shift)]}
     >
       <Text style={sheet.ownText}>YOU</Text>
     </Pressable>
@@ -443,13 +503,16 @@ const ZoomControls = memo(function ZoomControls({
   onIn,
   onOut,
   onReset,
+  below,
 }: {
   readonly onIn: () => void;
   readonly onOut: () => void;
   readonly onReset: () => void;
+  /** In the caption bar, side by side, rather than stacked over the map's corner. */
+  readonly below: boolean;
 }) {
   return (
-    <View style={sheet.zoom}>
+    <View style={below ? sheet.zoomBelow : sheet.zoom}>
       <ZoomButton label="Zoom in" icon={PlusIcon} onPress={onIn} />
       <ZoomButton label="Zoom out" icon={MinusIcon} onPress={onOut} />
       <ZoomButton label="Reset map zoom" icon={MaximizeIcon} onPress={onReset} />
@@ -564,6 +627,7 @@ const sheet = StyleSheet.create({
     paddingVertical: 1,
   },
   zoom: { position: 'absolute', top: 12, right: 12, gap: 7 },
+  zoomBelow: { flexDirection: 'row', gap: 7 },
   zoomButton: {
     width: 42,
     height: 42,
@@ -575,7 +639,15 @@ const sheet = StyleSheet.create({
     justifyContent: 'center',
   },
   zoomPressed: { opacity: 0.7 },
-  caption: { backgroundColor: C.white, paddingHorizontal: 16, paddingVertical: 10, gap: 2 },
+  caption: {
+    backgroundColor: C.white,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  captionText: { flex: 1, gap: 2 },
   captionFirst: { color: C.ink, fontSize: 11 },
   captionSecond: { color: C.muted, fontSize: 11 },
 });

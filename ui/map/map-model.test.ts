@@ -20,10 +20,13 @@ import {
   canPan,
   captionFirstLine,
   captionSecondLine,
+  FAN_CELL,
   displayPoint,
+  fanOut,
   liveSpots,
   mapMarkers,
   mapViewport,
+  wheelFactor,
 } from './map-model';
 
 const ALIGNED: Calibration = verified(RECTANGLE);
@@ -186,5 +189,84 @@ describe('the caption', () => {
   it('first line follows placing', () => {
     expect(captionFirstLine(true)).toBe('TAP TO PLACE · DRAG TO ADJUST YOUR VIEW');
     expect(captionFirstLine(false)).toBe('Pinch or + / − to zoom · drag to explore · tap your pin to edit');
+  });
+});
+
+describe('fanOut', () => {
+  const p = (left: number, top: number) => ({ left, top });
+  /** Where each marker ends up. */
+  const placed = (anchors: { left: number; top: number }[], bounds?: { width: number; height: number }) =>
+    fanOut(anchors, bounds).map((shift, i) => [anchors[i]!.left + shift.dx, anchors[i]!.top + shift.dy]);
+
+  it.each([
+    ['one marker', [p(100, 100)], [[100, 100]]],
+    [
+      'two far apart',
+      [p(100, 100), p(300, 100)],
+      [
+        [100, 100],
+        [300, 100],
+      ],
+    ],
+    [
+      'two on one point, side by side',
+      [p(200, 100), p(200, 100)],
+      [
+        [138, 100],
+        [262, 100],
+      ],
+    ],
+    [
+      'three on one point: two above, one centred under them',
+      [p(200, 100), p(200, 100), p(200, 100)],
+      [
+        [138, 69],
+        [262, 69],
+        [200, 131],
+      ],
+    ],
+  ])('%s', (_, anchors, expected) => {
+    expect(placed(anchors)).toEqual(expected);
+  });
+
+  it('moves a group near the image’s edge inside it, tags included; a group too wide stays centred', () => {
+    const bounds = { width: 358, height: 201 };
+    expect(placed([p(302, 69), p(302, 69)], bounds)).toEqual([
+      [172, 69],
+      [296, 69],
+    ]);
+    expect(placed([p(20, 190), p(20, 190)], bounds)).toEqual([
+      [62, 171],
+      [186, 171],
+    ]);
+    expect(
+      placed([p(50, 100), p(50, 100), p(50, 100), p(50, 100), p(50, 100)], { width: 200, height: 400 })[0],
+    ).toEqual([-74, 69]);
+  });
+
+  it('joins a chain of near markers into one group, and leaves no two closer than a cell', () => {
+    const anchors = [p(100, 100), p(180, 110), p(260, 120), p(600, 500)];
+    const spots = placed(anchors);
+    expect(spots[3]).toEqual([600, 500]);
+    for (let i = 0; i < 3; i += 1)
+      for (let j = i + 1; j < 3; j += 1) {
+        const [a, b] = [spots[i]!, spots[j]!];
+        expect(Math.abs(a[0]! - b[0]!) >= FAN_CELL.across || Math.abs(a[1]! - b[1]!) >= FAN_CELL.down).toBe(
+          true,
+        );
+      }
+  });
+});
+
+describe('wheelFactor', () => {
+  it.each([
+    ['a notch up zooms in', -100, 0, false, Math.exp(0.2)],
+    ['a notch down zooms out', 100, 0, false, Math.exp(-0.2)],
+    ['lines count 16 pixels', 3, 1, false, Math.exp(-0.096)],
+    ['a pinch with Ctrl follows closely', -10, 0, true, Math.exp(0.1)],
+    ['no movement, no zoom', 0, 0, false, 1],
+    ['a delta that is not a number changes nothing', Number.NaN, 0, false, 1],
+  ])('%s', (_, deltaY, deltaMode, ctrl, expected) => {
+    expect(wheelFactor(deltaY, deltaMode, ctrl)).toBeCloseTo(expected, 10);
   });
 });

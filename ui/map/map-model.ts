@@ -19,7 +19,9 @@ import {
   projectFix,
   type AccuracyBox,
   type MapCamera,
+  type ContentSize,
   type MapViewport,
+  type ScreenPoint,
 } from '../../geometry';
 
 /** The map is never drawn taller than this, however wide the page. */
@@ -178,4 +180,119 @@ export function ownMarkerMessage(own: OwnMarker): string {
   return own.checkIn !== undefined
     ? `Your manual check-in: ${own.checkIn.label}`
     : 'Your latest GPS position';
+}
+
+/** Markers whose anchors are closer than this on screen, across and down, would cover each other or their tags. */
+export const FAN_DISTANCE = { across: 110, down: 56 } as const;
+/** The cell each marker of a fanned group gets: room for the marker and a name tag such as "DesertRose · manual". */
+export const FAN_CELL = { across: 124, down: 62 } as const;
+/** How far a marker with its tag reaches above and below its anchor. */
+const MARKER_REACH = { above: 30, below: 30 } as const;
+
+/** A shift of a marker from its anchor, in screen points. */
+export interface Shift {
+  readonly dx: number;
+  readonly dy: number;
+}
+
+/** The amount that moves the span [low, high] inside [0, size], or 0 when it does not fit anyway. */
+function inside(low: number, high: number, size: number): number {
+  if (high - low > size) return 0;
+  if (low < 0) return -low;
+  if (high > size) return size - high;
+  return 0;
+}
+
+/**
+ * Where markers stand so that none covers another: anchors (screen points inside the drawn image) that lie
+ * within `FAN_DISTANCE` of each other, directly or through a chain, form a group, and the group's markers are
+ * laid out in a grid of `FAN_CELL`s centred on the group's middle, in the order given, and moved as a whole
+ * inside the image (`bounds`) so that no tag is cut off at its edge. A marker alone keeps its anchor. Judged on
+ * screen, so a group comes apart by itself as the map is zoomed in.
+ */
+export function fanOut(anchors: readonly ScreenPoint[], bounds?: ContentSize): Shift[] {
+  const group = anchors.map((_, i) => i);
+  const root = (i: number): number => {
+    let r = i;
+    while (group[r] !== r) r = group[r]!;
+    return r;
+  };
+  for (let i = 0; i < anchors.length; i += 1) {
+    for (let j = i + 1; j < anchors.length; j += 1) {
+      const a = anchors[i]!;
+      const b = anchors[j]!;
+      if (Math.abs(a.left - b.left) < FAN_DISTANCE.across && Math.abs(a.top - b.top) < FAN_DISTANCE.down) {
+        group[root(j)] = root(i);
+      }
+    }
+  }
+  const members = new Map<number, number[]>();
+  anchors.forEach((_, i) => {
+    const r = root(i);
+    members.set(r, [...(members.get(r) ?? []), i]);
+  });
+  const shifts: Shift[] = anchors.map(() => ({ dx: 0, dy: 0 }));
+  for (const list of members.values()) {
+    if (list.length < 2) continue;
+    const left = list.reduce((sum, i) => sum + anchors[i]!.left, 0) / list.length;
+    const top = list.reduce((sum, i) => sum + anchors[i]!.top, 0) / list.length;
+    const columns = Math.ceil(Math.sqrt(list.length));
+    const rows = Math.ceil(list.length / columns);
+    const cells = list.map((_, k) => {
+      const row = Math.floor(k / columns);
+      // The last row may be short: it is centred on its own.
+      const inRow = row === rows - 1 ? list.length - row * columns : columns;
+      return {
+        left: left + (k - row * columns - (inRow - 1) / 2) * FAN_CELL.across,
+        top: top + (row - (rows - 1) / 2) * FAN_CELL.down,
+      };
+    });
+    const lefts = cells.map((c) => c.left);
+    const tops = cells.map((c) => c.top);
+    const moveX =
+      bounds === undefined
+        ? 0
+        : inside(
+            Math.min(...lefts) - FAN_CELL.across / 2,
+            Math.max(...lefts) + FAN_CELL.across / 2,
+            bounds.width,
+          );
+    const moveY =
+      bounds === undefined
+        ? 0
+        : inside(
+            Math.min(...tops) - MARKER_REACH.above,
+            Math.max(...tops) + MARKER_REACH.below,
+            bounds.height,
+          );
+    list.forEach((index, k) => {
+      const anchor = anchors[index]!;
+      shifts[index] = {
+        dx: cells[k]!.left + moveX - anchor.left,
+        dy: cells[k]!.top + moveY - anchor.top,
+      };
+    });
+  }
+  return shifts;
+}
+
+/** What the map does with a pointer's own ways to zoom, where the device has them. */
+export interface PointerZoom {
+  /** A wheel turn or trackpad pinch over the map: the zoom factor wanted about the pointer; true if it was used. */
+  readonly wheel: (factor: number, at: ScreenPoint) => boolean;
+  /** A double click: one step in about the pointer. */
+  readonly doubleClick: (at: ScreenPoint) => void;
+}
+
+const LINE_PIXELS = 16;
+const PAGE_PIXELS = 400;
+
+/**
+ * The zoom factor of one wheel event: a turn of one notch (about 100 pixels) zooms by about a fifth; a trackpad
+ * pinch, which sends small deltas with Ctrl held, is followed more closely. Down or towards the user zooms out.
+ */
+export function wheelFactor(deltaY: number, deltaMode: number, ctrlKey: boolean): number {
+  const pixels = deltaY * (deltaMode === 1 ? LINE_PIXELS : deltaMode === 2 ? PAGE_PIXELS : 1);
+  const factor = Math.exp(-pixels * (ctrlKey ? 0.01 : 0.002));
+  return Number.isFinite(factor) ? factor : 1;
 }
