@@ -42,9 +42,14 @@ export const MAILBOX_BEHIND_PROXY_MESSAGE =
   'every request comes from this machine, so the mailbox would show every sign-in code to anyone. ' +
   'Set SMTP_URL (or SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASS) and MAIL_FROM, or unset TRUST_PROXY.';
 
+export const MAILBOX_WITH_WORKERS_MESSAGE =
+  'No mail server is configured, and the development mailbox cannot be used with WORKERS above 1: each ' +
+  'worker would show only the codes it sent. Set SMTP_URL (or SMTP_HOST, …) and MAIL_FROM, or WORKERS=1.';
+
 export function chooseMailer(config: ServerConfig, log: (line: string) => void): Mailer {
   if (config.smtp) return smtpMailer(config.smtp, log);
   if (config.trustProxy) throw new Error(MAILBOX_BEHIND_PROXY_MESSAGE);
+  if (config.workers > 1) throw new Error(MAILBOX_WITH_WORKERS_MESSAGE);
   if (isLoopbackHost(config.host)) return developmentMailbox(log);
   throw new Error(NO_MAIL_MESSAGE);
 }
@@ -92,8 +97,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       ...(options.procedures ? { procedures: options.procedures } : {}),
     });
     await app.listen({ port: config.port, host: config.host });
+    // Kept, so that a stop waits for a clean-up under way rather than closing the database under it.
+    let sweeping: Promise<void> = Promise.resolve();
     const sweep = (): void => {
-      sweepAuth(db, now()).catch((error: unknown) => {
+      sweeping = sweepAuth(db, now()).catch((error: unknown) => {
         log(`clean-up of sign-in records failed: ${error instanceof Error ? error.message : String(error)}`);
       });
     };
@@ -118,6 +125,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       async close() {
         clearInterval(timer);
         await app.close();
+        await sweeping;
         if (ownsDb) await db.close();
         await unlock();
       },

@@ -1,14 +1,18 @@
 // The server as a process: the embedded database's lock, which the operating system releases with its holder,
 // and a graceful stop on SIGTERM.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { configFromEnv } from '../src/config';
 import { openDb } from '../src/db';
 import { lockEmbeddedDb } from '../src/lock';
+import { chooseMailer, MAILBOX_WITH_WORKERS_MESSAGE } from '../src/server';
+import { createTestDatabase } from './postgres';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const dirs: string[] = [];
@@ -109,4 +113,55 @@ describe('SIGTERM', () => {
       await db.close();
     }
   }, 60_000);
+});
+
+describe('WORKERS', () => {
+  it('runs that many server processes on one port, and SIGTERM stops them all', async () => {
+    const dir = await dataDir();
+    const server = run(
+      join(here, '..', 'index.ts'),
+      [],
+      {
+        WORKERS: '2',
+        DATABASE_URL: await createTestDatabase(),
+        DATA_DIR: dir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DIST_DIR: join(dir, 'none'),
+        SMTP_URL: 'smtp://127.0.0.1:9',
+        MAIL_FROM: 'kindrove@example.com',
+      },
+      /Publishable key: (\S+)\n/,
+    );
+    const banner = await server.started;
+    const port = Number(/Kindrove server: https:\/\/127\.0\.0\.1:(\d+)/.exec(banner)?.[1]);
+    const ca = await readFile(join(dir, 'tls', 'localhost-cert.pem'), 'utf8');
+    const workers = async () =>
+      (
+        await promisify(execFile)('ps', ['--ppid', String(server.child.pid), '-o', 'pid=']).catch(() => ({
+          stdout: '',
+        }))
+      ).stdout
+        .split('\n')
+        .filter((l) => l.trim() !== '');
+    await expect.poll(workers, { timeout: 30_000 }).toHaveLength(2);
+    const health = await new Promise<number>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () =>
+        socket.write('GET /health HTTP/1.1\r\nhost: localhost\r\nconnection: close\r\n\r\n'),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1])));
+      socket.on('error', reject);
+    });
+    expect(health).toBe(200);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(await workers()).toEqual([]);
+  }, 90_000);
+
+  it('needs PostgreSQL and a mail server', () => {
+    const config = configFromEnv({ WORKERS: '4' });
+    expect(() => chooseMailer(config, () => {})).toThrow(MAILBOX_WITH_WORKERS_MESSAGE);
+  });
 });
