@@ -38,6 +38,7 @@ import {
 } from './objects';
 import { callStatement, procedureCatalogue, withClaims } from './rpc';
 import { sameSecret, type ServerSecrets } from './secrets';
+import { registerAssetLinks } from './assetlinks';
 import { compressAnswers, webApp } from './static';
 import { deriveKeys, signObjectUrl, verifyObjectUrl, type Caller } from './tokens';
 
@@ -584,6 +585,8 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
       return reply.header('cache-control', 'no-store').send({ messages });
     });
   }
+
+  registerAssetLinks(app, process.env);
 
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
     const service = serviceOf(req.url);
