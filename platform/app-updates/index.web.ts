@@ -44,14 +44,38 @@ function start(): void {
     if (controlled) window.location.reload();
     controlled = true;
   });
-  // After the page's own load, so that the precache's downloads never compete with the first drawing.
-  const register = () =>
-    void navigator.serviceWorker
+  // Once the page has loaded and drawn its images (the map), so that the precache's downloads never compete
+  // with the first drawing.
+  void afterFirstDrawing().then(() =>
+    navigator.serviceWorker
       .register(WORKER, { updateViaCache: 'none' })
       .then(watch)
-      .catch(() => undefined);
-  if (document.readyState === 'complete') setTimeout(register, 0);
-  else window.addEventListener('load', () => setTimeout(register, 0), { once: true });
+      .catch(() => undefined),
+  );
+}
+
+const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+
+/** The page's load event, two frames, then every image on the page loaded or failed (or 5 s at most). */
+async function afterFirstDrawing(): Promise<void> {
+  if (document.readyState !== 'complete') {
+    await new Promise<void>((done) => window.addEventListener('load', () => done(), { once: true }));
+  }
+  await frame();
+  await frame();
+  const pending = [...document.images].filter((image) => !image.complete);
+  await Promise.race([
+    Promise.all(
+      pending.map(
+        (image) =>
+          new Promise<void>((done) => {
+            image.addEventListener('load', () => done(), { once: true });
+            image.addEventListener('error', () => done(), { once: true });
+          }),
+      ),
+    ),
+    new Promise<void>((done) => setTimeout(done, 5000)),
+  ]);
 }
 
 export const appUpdates: AppUpdates = {

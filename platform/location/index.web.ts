@@ -1,11 +1,10 @@
-import * as Location from 'expo-location';
-
 import { fromExpoPermission } from '../permission';
 import type { LocationServices, PositionReport } from './contract';
 import { throttledReports } from './throttle';
 import { BACKGROUND_NOT_AVAILABLE } from './messages';
 
-// Permissions go through expo-location's web support. Positions come from the Geolocation API directly:
+// Permissions go through expo-location's web support, fetched as a chunk of its own when first asked: the
+// first screen needs none of it. Positions come from the Geolocation API directly:
 // expo-location's web position answers from a cache of any age, and its web watch matches reports to
 // subscriptions by an id it overwrites with the browser's own, so a second watch can miss its reports.
 
@@ -37,9 +36,10 @@ function geolocation(): Geolocation {
 }
 
 export const location: LocationServices = {
-  getForegroundPermission: async () => fromExpoPermission(await Location.getForegroundPermissionsAsync()),
+  getForegroundPermission: async () =>
+    fromExpoPermission(await (await import('expo-location')).getForegroundPermissionsAsync()),
   requestForegroundPermission: async () =>
-    fromExpoPermission(await Location.requestForegroundPermissionsAsync()),
+    fromExpoPermission(await (await import('expo-location')).requestForegroundPermissionsAsync()),
   requestBackgroundPermission: () => Promise.reject(new Error(BACKGROUND_NOT_AVAILABLE)),
   getCurrentPosition: (options) =>
     new Promise((resolve, reject) => {
