@@ -18,6 +18,7 @@ import {
   editState,
   installCatalogue,
   readState,
+  subscribeStateChanges,
 } from '.';
 import { freshStorage } from './test-helpers';
 
@@ -133,6 +134,28 @@ describe('reads and edits', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('other tabs', () => {
+  it('each edit and removal holds the shared lock, then tells the other tabs; a failed edit tells nobody', async () => {
+    const tabs = platform.controls.tabs;
+    await editState(A, exclude('f1'));
+    await expect(editState(A, () => null as unknown as AppState)).rejects.toThrow(EDIT_CHANGED_OWNER);
+    await clearState(A);
+    expect(tabs.announced).toEqual([keyA, keyA]);
+    expect(tabs.locks.filter((name) => name === 'kindrove.state.v1')).toHaveLength(3);
+  });
+
+  it('hears of changes to owners’ states from other tabs, and of nothing else', () => {
+    const heard: string[] = [];
+    const unsubscribe = subscribeStateChanges((owner) => heard.push(owner));
+    platform.controls.tabs.emit(keyA);
+    platform.controls.tabs.emit('kindrove.map-catalog.v1');
+    platform.controls.tabs.emit(`${STATE_KEY_PREFIX}${DEMO_ID}`);
+    unsubscribe();
+    platform.controls.tabs.emit(keyA);
+    expect(heard).toEqual([A, DEMO_ID]);
   });
 });
 
