@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { FRIEND_PALETTE, readFeed } from './sync-engine';
+import { FRIEND_PALETTE, SIGN_IN_AGAIN, readFeed } from './sync-engine';
 
 // The friend feed as the server may send it, read without a server: what becomes friends and received spots.
 const FIX = { latitude: 29.18, longitude: -81.07, accuracy: 5, recordedAt: '2027-05-07T11:59:00.000Z' };
@@ -99,4 +99,8 @@ describe('readFeed', () => {
   ])('refuses %s, so the friends stay as they were', (_case, feed) => {
     expect(() => readFeed(feed)).toThrow('The friend feed could not be read.');
   });
+});
+
+it('asks for a new sign-in in these words when the session belongs to someone else', () => {
+  expect(SIGN_IN_AGAIN).toBe('Sign in again before sharing updates.');
 });
