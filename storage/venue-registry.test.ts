@@ -149,6 +149,9 @@ describe('installCatalogue', () => {
   ])('a venue with %s shows built-in image %s', async (_case, document, builtin) => {
     await installCatalogue([entry('venue', document)]);
     expect(festivalImages.get('venue')).toBe(builtin === null ? undefined : builtinImages.get(builtin));
+    expect(festivalImages.get('venue')?.kind === 'builtin' ? festivalImages.get('venue') : null).toEqual(
+      builtin === null ? null : expect.objectContaining({ id: builtin }),
+    );
     expect(hasVenueMap(venue('venue'))).toBe(builtin !== null);
   });
 
