@@ -98,6 +98,10 @@ describe.each(WIDTHS)('the sharing dialogs at %s px', (width, options) => {
     expect(await alert.innerText()).toBe(
       'Start Festival mode before sharing a spot. You can save it privately now.',
     );
+    // In sight without scrolling back up from the button that was tapped.
+    const shown = await boxOf(alert);
+    expect(shown.y).toBeGreaterThanOrEqual(0);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(options.viewport?.height ?? 0);
     await keepScreenshot(page, `dialog-spot-error-${width}`);
     await closeDialog(page, dialog);
 

@@ -5,7 +5,7 @@ import { C, Sheet } from '../kit';
 import { DIALOG_BODIES, FRIEND_BODY } from './bodies';
 import { sheetTitle } from './titles';
 
-/** The failure of the last action, above the body, read out as soon as it appears. */
+/** The failure of the last action, above the body and always in sight, read out as soon as it appears. */
 export function ErrorLine({ text }: { readonly text: string }) {
   if (text === '') return null;
   return (
@@ -27,14 +27,20 @@ export function Dialogs() {
   return (
     <>
       {dialog !== null && Body !== null && (
-        <Sheet title={sheetTitle(dialog, owner, editingSpot)} onClose={close}>
-          <ErrorLine text={error} />
+        <Sheet
+          title={sheetTitle(dialog, owner, editingSpot)}
+          onClose={close}
+          alert={error === '' ? null : <ErrorLine text={error} />}
+        >
           <Body key={`${dialog}\n${owner}\n${editingSpot?.id ?? ''}`} />
         </Sheet>
       )}
       {friend !== null && (
-        <Sheet title={friend.username} onClose={() => setFriend(null)}>
-          <ErrorLine text={error} />
+        <Sheet
+          title={friend.username}
+          onClose={() => setFriend(null)}
+          alert={error === '' ? null : <ErrorLine text={error} />}
+        >
           <FriendBody key={`${owner}\n${friend.id}`} friend={friend} />
         </Sheet>
       )}

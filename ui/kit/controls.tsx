@@ -159,6 +159,11 @@ export interface SheetProps {
   readonly title: string;
   readonly children?: ReactNode;
   readonly onClose: () => void;
+  /**
+   * Shown between the header and the body, outside the scrolling: a failure reported after a tap on the body's
+   * last button must be seen without scrolling back up.
+   */
+  readonly alert?: ReactNode;
 }
 
 /**
@@ -169,7 +174,7 @@ export interface SheetProps {
  * (the sheet is at most 92 % of it) and the scrolling body brings the focused field into view; other phones
  * take the keyboard's height as an inset of the body.
  */
-export function Sheet({ title, children, onClose }: SheetProps) {
+export function Sheet({ title, children, onClose, alert }: SheetProps) {
   const [animation] = useState<'fade' | 'none'>(() => (prefersReducedMotion() ? 'none' : 'fade'));
   return (
     <Modal transparent visible animationType={animation} onRequestClose={onClose} aria-label={title}>
@@ -189,6 +194,7 @@ export function Sheet({ title, children, onClose }: SheetProps) {
               <CloseIcon size={23} color={C.ink} />
             </Pressable>
           </View>
+          {alert != null && alert !== false && <View style={kit.sheetAlert}>{alert}</View>}
           <ScrollView
             style={kit.sheetScroll}
             contentContainerStyle={kit.sheetBody}
@@ -315,6 +321,7 @@ const kit = StyleSheet.create({
   },
   sheetTitle: { flex: 1 },
   sheetScroll: { flexGrow: 0 },
+  sheetAlert: { paddingHorizontal: 24, paddingTop: 18 },
   sheetBody: { padding: 24, gap: 20 },
   chip: {
     borderRadius: 999,
