@@ -36,7 +36,7 @@ export interface OpenDbOptions {
   poolSize?: number;
   /** How long a request may wait for a connection, the connecting included (2000 ms by default). */
   poolWaitMs?: number;
-  /** How long one statement may run on PostgreSQL (5000 ms by default); the embedded database has no limit. */
+  /** How long one statement may run on PostgreSQL (no limit when absent); the embedded database has none. */
   statementTimeoutMs?: number;
   /** How long to keep trying to reach PostgreSQL at start (0: fail at once), and where to say so. */
   startupWaitMs?: number;
@@ -89,20 +89,33 @@ function unreachable(error: unknown): boolean {
   );
 }
 
+const busy = (error: unknown): boolean => {
+  const e = (error ?? {}) as { code?: unknown; message?: unknown };
+  return (
+    e.code === '57014' ||
+    e.code === '53300' ||
+    (typeof e.message === 'string' && /timeout exceeded when trying to connect/i.test(e.message))
+  );
+};
+
 const asUnavailable = (error: unknown): unknown =>
-  unreachable(error) ? new DatabaseUnavailable(error) : error;
+  unreachable(error) ? new DatabaseUnavailable(error, busy(error)) : error;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function openPostgres(databaseUrl: string, options: OpenDbOptions): Promise<Db> {
-  const statementTimeout = options.statementTimeoutMs ?? 5000;
+  const statementTimeout = options.statementTimeoutMs;
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: options.poolWaitMs ?? 2000,
-    statement_timeout: statementTimeout,
-    // The database's own limit ends a long statement; this one ends the wait for a host that does not answer.
-    query_timeout: statementTimeout + 1000,
+    ...(statementTimeout !== undefined
+      ? {
+          statement_timeout: statementTimeout,
+          // The database's own limit ends a long statement; this one ends the wait for a host that does not answer.
+          query_timeout: statementTimeout + 1000,
+        }
+      : {}),
     keepAlive: true,
   });
   // An idle client that loses its connection emits on the pool; unhandled, that would end the process.

@@ -55,7 +55,11 @@ export const UNAVAILABLE_MESSAGE =
 
 /** The database did not answer (unreachable, stalled, shutting down, or the wait for a connection ran out). */
 export class DatabaseUnavailable extends Error {
-  constructor(cause: unknown) {
+  constructor(
+    cause: unknown,
+    /** It answers, but not in time (a statement ran too long, no connection was free): not away. */
+    readonly busy = false,
+  ) {
     super('database unavailable', { cause });
     this.name = 'DatabaseUnavailable';
   }

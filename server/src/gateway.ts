@@ -205,7 +205,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 
   app.setErrorHandler((error: unknown, req, reply) => {
     const service = serviceOf(req.url);
-    if (error instanceof DatabaseUnavailable && watchdog !== undefined) away = true;
+    if (error instanceof DatabaseUnavailable && !error.busy && watchdog !== undefined) away = true;
     const known = knownError(error);
     if (known) return sendError(reply, service, known);
     const status = (error as { statusCode?: unknown }).statusCode;

@@ -65,31 +65,41 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const secrets = await loadSecrets(config);
   const unlock =
     options.db === undefined && !config.databaseUrl ? await lockEmbeddedDb(config.dataDir) : async () => {};
-  let db: Db;
+  const where = {
+    dataDir: config.dataDir,
+    ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+    log,
+  };
+  const ownsDb = options.db === undefined;
+  let db: Db | undefined = options.db;
   try {
-    db =
-      options.db ??
-      (await openDb({
-        dataDir: config.dataDir,
-        ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+    let migrationsApplied: string[];
+    if (db === undefined && config.databaseUrl) {
+      // A migration may take longer than any request may: they run on a connection of their own, without the
+      // limits of the requests' pool.
+      const setup = await openDb({ ...where, poolSize: 1, startupWaitMs: config.startupWaitMs });
+      try {
+        migrationsApplied = await runMigrations(setup);
+        await grantAdmins(setup, config.adminEmails);
+      } finally {
+        await setup.close();
+      }
+      db = await openDb({
+        ...where,
         poolSize: config.dbPoolSize,
         poolWaitMs: config.dbWaitMs,
         statementTimeoutMs: config.statementTimeoutMs,
-        startupWaitMs: config.startupWaitMs,
-        log,
-      }));
-  } catch (error) {
-    await unlock();
-    throw error;
-  }
-  const ownsDb = options.db === undefined;
-  try {
-    const migrationsApplied = await runMigrations(db);
-    await grantAdmins(db, config.adminEmails);
+      });
+    } else {
+      db ??= await openDb(where);
+      migrationsApplied = await runMigrations(db);
+      await grantAdmins(db, config.adminEmails);
+    }
+    const opened = db;
     const now = options.now ?? Date.now;
     const app = await buildGateway({
       config,
-      db,
+      db: opened,
       secrets,
       mailer,
       now,
@@ -100,7 +110,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // Kept, so that a stop waits for a clean-up under way rather than closing the database under it.
     let sweeping: Promise<void> = Promise.resolve();
     const sweep = (): void => {
-      sweeping = sweepAuth(db, now()).catch((error: unknown) => {
+      sweeping = sweepAuth(opened, now()).catch((error: unknown) => {
         log(`clean-up of sign-in records failed: ${error instanceof Error ? error.message : String(error)}`);
       });
     };
@@ -119,19 +129,19 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       publishableKey: secrets.publishableKey,
       certificate: secrets.tls.cert,
       mailer,
-      db,
+      db: opened,
       app,
       migrationsApplied,
       async close() {
         clearInterval(timer);
         await app.close();
         await sweeping;
-        if (ownsDb) await db.close();
+        if (ownsDb) await opened.close();
         await unlock();
       },
     };
   } catch (error) {
-    if (ownsDb) await db.close();
+    if (ownsDb) await db?.close();
     await unlock();
     throw error;
   }

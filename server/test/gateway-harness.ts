@@ -181,6 +181,7 @@ export const FIXTURE_PROCEDURES = [
   'gw_store',
   'gw_whoami',
   'gw_peek',
+  'gw_sleep',
 ];
 
 /**
@@ -227,6 +228,8 @@ export async function installFixtures(db: Db): Promise<void> {
     create function public.gw_whoami() returns text language sql as $$ select current_user::text $$;
     create function public.gw_peek() returns integer
       language sql as $$ select count(*)::integer from auth.users $$;
+    create function public.gw_sleep(seconds integer) returns void
+      language sql as $$ select pg_sleep(seconds) $$;
     -- Like a function an extension installs in public, executable by everybody, but not served.
     create function public.gw_extension() returns text language sql as $$ select current_user::text $$;
   `);

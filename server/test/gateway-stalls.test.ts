@@ -4,7 +4,7 @@
 import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDbProxy, type DbProxy } from './db-proxy';
-import { startTestServer, type TestServer } from './gateway-harness';
+import { installFixtures, startTestServer, type TestServer } from './gateway-harness';
 import { createTestDatabase } from './postgres';
 
 let proxy: DbProxy;
@@ -54,6 +54,15 @@ describe('a database that stops answering', () => {
       proxy.restore();
     }
     await expect.poll(async () => (await catalogue()).status, { timeout: 10_000 }).toBe(200);
+  });
+});
+
+describe('a statement that runs too long', () => {
+  it('is ended at the statement time and answered 503, and the server stays available', async () => {
+    await installFixtures(t.db);
+    const slow = await t.client().rpc('gw_sleep', { seconds: 30 });
+    expect(slow).toMatchObject({ status: 503, error: { code: 'database_unavailable' } });
+    expect((await catalogue()).status).toBe(200);
   });
 });
 
