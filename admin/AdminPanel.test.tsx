@@ -131,6 +131,31 @@ describe('AdminPanel maps', () => {
     expect(screen.getByText('Save a draft name first, then upload its map image.')).toBeTruthy();
   });
 
+  it('starts the editor afresh from the row a save gave, which now allows the image upload', async () => {
+    const kit = fakeConsole();
+    kit.procedures.admin_overview = () => overviewOf([]);
+    kit.procedures.admin_save_venue = () => ({ id: 'harbour-fest', revision: 1 });
+    show(<AdminPanel />, kit);
+    await settle();
+    press('Add festival / property');
+    fireEvent.change(screen.getByLabelText('Festival / property name'), {
+      target: { value: 'Harbour Fest' },
+    });
+    fireEvent.change(screen.getByLabelText('New landmark'), { target: { value: 'Typed, not added' } });
+    press('Save draft');
+    await settle();
+    expect(screen.getByText('Draft saved.')).toBeTruthy();
+    expect(disabled('Upload / replace map image')).toBe(false);
+    expect(screen.getByLabelText<HTMLInputElement>('Festival / property name').value).toBe('Harbour Fest');
+    // A fresh editor: what was only typed into the new-landmark field is gone.
+    expect(screen.getByLabelText<HTMLInputElement>('New landmark').value).toBe('');
+    // The saved venue's short name no longer follows its name.
+    fireEvent.change(screen.getByLabelText('Festival / property name'), {
+      target: { value: 'Harbour Fest 2028' },
+    });
+    expect(screen.getByLabelText<HTMLInputElement>('Short name').value).toBe('Harbour Fest');
+  });
+
   it('shows a failed load as the error and keeps what it had', async () => {
     const kit = fakeConsole();
     kit.procedures.admin_overview = () => overviewOf([venueRow()]);
