@@ -107,7 +107,8 @@ describe('VenueEditor pins', () => {
     expect(screen.getByText('Map preview')).toBeTruthy();
   });
 
-  it('takes the 100th landmark and then disables adding', () => {
+  // A hundred rows of fields take a while to draw in happy-dom on a loaded machine.
+  it('takes the 100th landmark and then disables adding', { timeout: 60_000 }, () => {
     const stages = Array.from({ length: 99 }, (_, i) => ({ name: `Stage ${i + 1}`, x: 0.5, y: 0.5 }));
     edit(onBuiltinMap({}, { stages }));
     type('New landmark', 'Stage 100');

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import {
   Image,
   StyleSheet,
@@ -150,6 +150,39 @@ function Preview({
   );
 }
 
+const LandmarkRow = memo(function LandmarkRow({
+  index,
+  name,
+  hasPreview,
+  onName,
+  onMove,
+  onRemove,
+}: {
+  readonly index: number;
+  readonly name: string;
+  readonly hasPreview: boolean;
+  readonly onName: (index: number, name: string) => void;
+  readonly onMove: (index: number) => void;
+  readonly onRemove: (index: number) => void;
+}) {
+  return (
+    <View style={editor.line}>
+      <View style={editor.grow}>
+        <Field
+          label={`Landmark ${index + 1}`}
+          value={name}
+          maxLength={80}
+          onChangeText={(text) => onName(index, text)}
+        />
+      </View>
+      <View style={editor.actions}>
+        <Button small secondary caption="Move pin" disabled={!hasPreview} onPress={() => onMove(index)} />
+        <Button small secondary caption="Remove" onPress={() => onRemove(index)} />
+      </View>
+    </View>
+  );
+});
+
 /** Where a global administrator creates or changes one venue, and saves, publishes or archives it. */
 export function VenueEditor({ row, onSaved, onBack }: VenueEditorProps) {
   const { busy, run, setError, setNotice, refreshMaps } = useApp();
@@ -165,6 +198,17 @@ export function VenueEditor({ row, onSaved, onBack }: VenueEditorProps) {
   const hasPreview = source !== null;
   const references = draft.calibration?.points ?? [];
   const verified = draft.calibration?.verified ?? false;
+
+  // Stable, so that typing in one field leaves the other landmark rows (up to 100 of them) undrawn.
+  const nameStage = useCallback(
+    (index: number, name: string) => setDraft((current) => nameLandmark(current, index, name)),
+    [],
+  );
+  const moveStage = useCallback((index: number) => setPinTarget({ kind: 'stage', index }), []);
+  const removeStage = useCallback((index: number) => {
+    setDraft((current) => removeLandmark(current, index));
+    setPinTarget(null);
+  }, []);
 
   const tapPreview = (x: number, y: number) => {
     if (pinTarget === null) return;
@@ -277,34 +321,15 @@ export function VenueEditor({ row, onSaved, onBack }: VenueEditorProps) {
       <Card>
         <Label>STAGES / LANDMARKS</Label>
         {draft.stages.map((stage, i) => (
-          <View key={i} style={editor.line}>
-            <View style={editor.grow}>
-              <Field
-                label={`Landmark ${i + 1}`}
-                value={stage.name}
-                maxLength={80}
-                onChangeText={(name) => setDraft((current) => nameLandmark(current, i, name))}
-              />
-            </View>
-            <View style={editor.actions}>
-              <Button
-                small
-                secondary
-                caption="Move pin"
-                disabled={!hasPreview}
-                onPress={() => setPinTarget({ kind: 'stage', index: i })}
-              />
-              <Button
-                small
-                secondary
-                caption="Remove"
-                onPress={() => {
-                  setDraft((current) => removeLandmark(current, i));
-                  setPinTarget(null);
-                }}
-              />
-            </View>
-          </View>
+          <LandmarkRow
+            key={i}
+            index={i}
+            name={stage.name}
+            hasPreview={hasPreview}
+            onName={nameStage}
+            onMove={moveStage}
+            onRemove={removeStage}
+          />
         ))}
         <Field label="New landmark" value={newLandmark} maxLength={80} onChangeText={setNewLandmark} />
         <Button
