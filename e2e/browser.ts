@@ -53,7 +53,8 @@ export async function ensureWebBuild(dir: string = BUILD_DIR, settings: BuildSet
   const lock = `${dir}.lock`;
   mkdirSync(join(dir, '..'), { recursive: true });
   for (;;) {
-    const stamp = sourceStamp();
+    // A folder built with other settings (a backend address, or none) is built again.
+    const stamp = `${sourceStamp()} ${JSON.stringify(settings)}`;
     if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
     try {
       mkdirSync(lock);

@@ -2,7 +2,8 @@
 // and publishable key, or none for a sample-mode build). Used by `npm start`, the end-to-end tests and the
 // benchmarks.
 import { execFileSync } from 'node:child_process';
-import { renameSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { addAppFiles } from './web-app-files';
@@ -22,6 +23,19 @@ export interface BuildSettings {
    * takes a tenth off the download.
    */
   readonly treeShaking?: boolean;
+}
+
+/** A temporary directory of this checkout for builds with these settings. */
+function metroTemp(settings: BuildSettings): string {
+  const key = createHash('sha256')
+    .update(
+      JSON.stringify([settings.backendUrl ?? '', settings.backendKey ?? '', settings.treeShaking !== false]),
+    )
+    .digest('hex')
+    .slice(0, 16);
+  const dir = join(REPO_ROOT, 'node_modules', '.cache', 'kindrove-metro', key);
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 /**
@@ -61,6 +75,10 @@ export async function exportWebBuild(outputDir: string, settings: BuildSettings 
         ...(settings.treeShaking === false
           ? {}
           : { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' }),
+        // Metro keeps its transform cache in the temporary directory, one for the whole machine, and the cache
+        // does not key on the inlined EXPO_PUBLIC_ values: two builds with different settings at once would
+        // take each other's modules (a backend build without its address). Each set of settings gets its own.
+        TMPDIR: metroTemp(settings),
         ...(settings.backendUrl !== undefined ? { EXPO_PUBLIC_BACKEND_URL: settings.backendUrl } : {}),
         ...(settings.backendKey !== undefined ? { EXPO_PUBLIC_BACKEND_KEY: settings.backendKey } : {}),
       },
