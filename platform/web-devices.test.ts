@@ -189,7 +189,7 @@ describe('web device events in Chromium', () => {
       expect(result).toEqual({ first: 'active', states: ['background', 'active'] });
     }));
 
-  it('links: the page address opens the app; a changed address arrives, a window message does not', async () => {
+  it('links: the page address opens the app once; a changed address arrives, a window message does not', async () => {
     const { context, page } = await harness.openPage();
     try {
       const code = '3b241101-e2bb-4255-8caf-4136c566a962';
@@ -198,16 +198,22 @@ describe('web device events in Chromium', () => {
       const result = await page.evaluate(async () => {
         const { links } = window.kindroveTest.platform;
         const initial = await links.getInitialLink();
+        // Delivered once: the invitation has left the address, so a reload does not open it again.
+        const afterwards = location.href;
         const arrived: string[] = [];
         links.subscribe((url) => arrived.push(url));
         window.postMessage('not a link', '*');
         await new Promise((resolve) => setTimeout(resolve, 50));
         location.hash = 'code=next';
         await new Promise((resolve) => setTimeout(resolve, 50));
-        return { initial, arrived };
+        return { initial, afterwards, arrived, last: location.href };
       });
-      expect(result.initial).toBe(`${harness.origin}/?code=${code}`);
-      expect(result.arrived).toEqual([`${harness.origin}/?code=${code}#code=next`]);
+      expect(result).toEqual({
+        initial: `${harness.origin}/?code=${code}`,
+        afterwards: `${harness.origin}/`,
+        arrived: [`${harness.origin}/#code=next`],
+        last: `${harness.origin}/`,
+      });
     } finally {
       await context.close();
     }

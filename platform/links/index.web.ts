@@ -5,14 +5,29 @@ import type { IncomingLinks } from './contract';
 // A page is opened by its address, which expo-linking gives as the initial link. For links arriving later,
 // expo-linking's web listener fires on every window "message" event (any postMessage, from any frame) with
 // the unchanged address; here a link arrives only when the address itself changes within the page.
+//
+// A link is delivered once, as a phone delivers the link that opened the app: once read, its query and fragment
+// leave the address bar, so a reload (or a bookmark made later) does not open the same invitation again.
+
+function consume(): void {
+  const { pathname, search, hash } = window.location;
+  if (search === '' && hash === '') return;
+  window.history.replaceState(window.history.state, '', pathname);
+}
+
 export const links: IncomingLinks = {
-  getInitialLink: () => Linking.getInitialURL(),
+  async getInitialLink() {
+    const url = await Linking.getInitialURL();
+    consume();
+    return url;
+  },
   subscribe(listener) {
     let last = window.location.href;
     const changed = () => {
       const now = window.location.href;
       if (now === last) return;
-      last = now;
+      consume();
+      last = window.location.href;
       listener(now);
     };
     window.addEventListener('popstate', changed);
