@@ -1,0 +1,302 @@
+// Two people against the real server (the one `npm start` runs, on a fresh embedded database), each in a browser
+// context of their own, through the screens only: sign-in with codes from the development mailbox, usernames,
+// an invitation by link, Festival mode, status, check-in, a shared spot, stopping sharing, signing out and
+// deleting the account. Chromium's camera plays a video of QR codes, for the scanner of the invitation dialog.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { fakeCameraArgs, writeQrVideo } from '../test/qr-video';
+import { startAppServer, type AppServer } from './app-server';
+import { keepScreenshot, launchChromium, waitForMainScreen } from './harness';
+import { PLACING_LABEL, mapSpot } from './map-helpers';
+
+/** Any invitation code: the scan only has to fill the field. */
+const SCANNED_CODE = '0f4e28ba-2fa1-41d2-883f-0016d3cca427';
+const FOREIGN_QR = 'https://example.org/menu';
+
+let server: AppServer;
+let browser: Browser;
+let folder: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'kindrove-people-'));
+  const video = join(folder, 'camera.y4m');
+  writeQrVideo(video, [
+    { text: FOREIGN_QR, seconds: 3 },
+    { text: null, seconds: 1 },
+    { text: `kindrove://invite?code=${SCANNED_CODE}`, seconds: 3 },
+  ]);
+  [server, browser] = await Promise.all([startAppServer(), launchChromium(fakeCameraArgs(video))]);
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+interface Person {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly errors: Error[];
+  readonly email: string;
+  readonly username: string;
+  readonly width: number;
+}
+
+async function person(name: string, width: number, path = '/'): Promise<Person> {
+  const mobile = width < 500;
+  const context = await browser.newContext({
+    viewport: { width, height: mobile ? 844 : 900 },
+    hasTouch: mobile,
+    isMobile: mobile,
+    // The server's certificate is its own, made on its first start.
+    ignoreHTTPSErrors: true,
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await page.goto(`${server.origin}${path}`);
+  await waitForMainScreen(page);
+  return { page, context, errors, email: `${name}@example.org`, username: `${name}_e2e`, width };
+}
+
+const sheet = (page: Page, title: string | RegExp) => page.getByRole('dialog', { name: title });
+const press = (scope: Page | Locator, name: string) =>
+  scope.getByRole('button', { name, exact: true }).first().click();
+
+async function opened(page: Page, opener: string, title: string): Promise<Locator> {
+  await press(page, opener);
+  const dialog = sheet(page, title);
+  await dialog.waitFor();
+  return dialog;
+}
+
+async function shoot(who: Person, name: string): Promise<void> {
+  await who.page.waitForTimeout(250);
+  await keepScreenshot(who.page, `people-${name}-${who.width}`);
+}
+
+/** The newest code the development mailbox holds for the address. */
+async function mailedCode(who: Person): Promise<string> {
+  for (let attempt = 0; attempt < 40; attempt += 1) {
+    const answer = await who.context.request.get(`${server.origin}/dev/mailbox`, {
+      headers: { accept: 'application/json' },
+    });
+    const { messages } = (await answer.json()) as { messages: { to: string; code: string }[] };
+    const found = messages.find((message) => message.to === who.email);
+    if (found !== undefined) return found.code;
+    await who.page.waitForTimeout(250);
+  }
+  throw new Error(`No code was mailed to ${who.email}.`);
+}
+
+/** Signs in (from the sample banner, or in the account dialog already open) with a mailed code; the username. */
+async function signIn(who: Person, username: string = who.username, fromBanner = true): Promise<void> {
+  const { page } = who;
+  let dialog = fromBanner
+    ? await opened(page, 'Sign in', 'Your private account')
+    : sheet(page, 'Your private account');
+  await dialog.waitFor();
+  await shoot(who, 'account-email');
+  await dialog.getByLabel('Email address').fill(who.email);
+  for (;;) {
+    await press(dialog, 'Email me a sign-in code');
+    const field = dialog.getByLabel('Email verification code');
+    const alert = dialog.getByRole('alert');
+    await field.or(alert).first().waitFor();
+    if (await field.isVisible()) break;
+    // A second code for one address waits a minute after the first.
+    const wait = /Wait (\d+) second/.exec(await alert.innerText());
+    if (wait === null) throw new Error(await alert.innerText());
+    await page.waitForTimeout((Number(wait[1]) + 1) * 1000);
+  }
+  await dialog.getByLabel('Email verification code').fill(await mailedCode(who));
+  await press(dialog, 'Verify email');
+  // The sign-in makes the account the owner: the same dialog comes back asking for the username.
+  dialog = sheet(page, 'Choose your username');
+  await dialog.waitFor({ timeout: 30_000 });
+  await shoot(who, 'account-username');
+  await dialog.getByLabel('Username · visible to friends').fill(username);
+  await press(dialog, 'Save username');
+  await expect.poll(() => dialog.count()).toBe(0);
+}
+
+/** A reload shows the signed-in owner's stored state and syncs at once. */
+async function reload(who: Person): Promise<void> {
+  await who.page.reload();
+  await waitForMainScreen(who.page);
+}
+
+async function showTab(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: title, exact: true }).first().click();
+}
+
+it(
+  'two people become friends and share, then sign out and delete the account',
+  { timeout: 600_000 },
+  async () => {
+    const anna = await person('anna', 1440);
+    await signIn(anna);
+    await anna.page.getByText('0 here').first().waitFor();
+
+    // Anna makes an invitation and copies its link.
+    let dialog = await opened(anna.page, 'Invite a friend', 'Bring your people along');
+    await press(dialog, 'Create invitation QR code');
+    await dialog.getByRole('img', { name: 'Invitation QR code' }).waitFor();
+    await press(dialog, 'Share invitation');
+    // Desktop Chromium has no share sheet: the platform says so on the error line.
+    expect(await dialog.getByRole('alert').innerText()).toBe(
+      'This browser has no share sheet. Copy the text instead.',
+    );
+    await press(dialog, 'Copy');
+    await anna.page.getByText('Invitation link copied. Paste it to the friend you want to add.').waitFor();
+    const link = await anna.page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toMatch(/^kindrove:\/\/invite\?code=[0-9a-f-]{36}$/);
+    const code = link.slice('kindrove://invite?code='.length);
+    await shoot(anna, 'invite-made');
+    await press(dialog, 'Close dialog');
+
+    // Ben opens the app by its invitation address, still in sample mode: only "Account setup" is offered, and the
+    // code waits for him to sign in.
+    const ben = await person('ben', 390, `/invite?code=${code}`);
+    dialog = sheet(ben.page, 'Bring your people along');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['', 'Account setup']);
+    await shoot(ben, 'invite-sample');
+    await press(dialog, 'Account setup');
+    await signIn(ben, ben.username, false);
+    dialog = sheet(ben.page, 'Bring your people along');
+    await dialog.waitFor();
+    const field = dialog.getByLabel('Accept an invitation · paste code or link');
+    expect(await field.inputValue()).toBe(code);
+
+    // Ben tries the camera first: a foreign code is refused and scanning goes on; an invitation fills the field.
+    await press(dialog, 'Scan an invitation');
+    const camera = dialog.getByLabel('Camera view for scanning a QR code');
+    await camera.waitFor();
+    await dialog.getByText('This is not a Kindrove invitation.').waitFor({ timeout: 20_000 });
+    expect(await camera.isVisible()).toBe(true);
+    await shoot(ben, 'invite-scanning');
+    await expect.poll(() => field.inputValue(), { timeout: 20_000 }).toBe(SCANNED_CODE);
+    expect(await camera.count()).toBe(0);
+    expect(await dialog.getByRole('alert').innerText()).toBe('This is not a Kindrove invitation.');
+    // No camera track is left running once the scanner is gone.
+    expect(await ben.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+
+    // Then pastes Anna's link instead.
+    await field.fill(link);
+    await press(dialog, 'Accept & become friends');
+    await ben.page.getByText('Friend added. You can share during Festival mode.').waitFor();
+    await reload(anna);
+    for (const [who, other] of [
+      [anna, ben],
+      [ben, anna],
+    ] as const) {
+      await showTab(who.page, 'Friends');
+      await who.page
+        .getByRole('button', { name: `View friend ${other.username}` })
+        .first()
+        .waitFor();
+    }
+
+    // Anna shares at Rockville: Festival mode, a status, a check-in at a stage and a spot for Ben.
+    await showTab(anna.page, 'Festival map');
+    dialog = await opened(anna.page, 'Start Festival mode', 'Your festival, your timing');
+    await press(dialog, 'Start Festival mode');
+    await anna.page.getByText(/^Sharing until /).waitFor();
+    await anna.page.getByRole('textbox', { name: 'Status' }).fill('Front left, by the sound desk');
+    await press(anna.page, 'Update status');
+    dialog = await opened(anna.page, 'Apex Stage', 'Manual check-in');
+    await press(dialog, 'Save manual check-in');
+    await anna.page.getByText(/^Manual location: Apex Stage/).waitFor();
+    await press(anna.page, 'Add meetup spot');
+    await anna.page.getByLabel(PLACING_LABEL).scrollIntoViewIfNeeded();
+    await anna.page.waitForTimeout(300);
+    const [x, y] = await mapSpot(anna.page, PLACING_LABEL);
+    await anna.page.mouse.click(x, y);
+    dialog = sheet(anna.page, 'Save a meetup spot');
+    await dialog.waitFor();
+    await dialog.getByLabel('Spot name').fill('Merch tent');
+    await press(dialog, ben.username);
+    await press(dialog, 'Save meetup spot');
+    await anna.page.getByText('Meetup saved and queued for selected friends.').waitFor();
+
+    // After Ben's sync: Anna's marker, her check-in label and status, and the spot.
+    await expect
+      .poll(
+        async () => {
+          await reload(ben);
+          return ben.page.getByRole('button', { name: `View ${anna.username}`, exact: true }).count();
+        },
+        { timeout: 60_000, interval: 2000 },
+      )
+      .toBe(1);
+    expect(await ben.page.getByRole('button', { name: 'Meetup: Merch tent' }).count()).toBeGreaterThan(0);
+    await showTab(ben.page, 'Friends');
+    await press(ben.page, `View friend ${anna.username}`);
+    dialog = sheet(ben.page, anna.username);
+    await dialog.waitFor();
+    await dialog.getByText('Apex Stage').waitFor();
+    await dialog.getByText('Front left, by the sound desk').waitFor();
+    await dialog.getByText(/^Written just now · received /).waitFor();
+    await shoot(ben, 'friend');
+    await press(dialog, 'Close dialog');
+
+    // Anna stops sharing with Ben from his friend sheet; after Ben's sync her position is gone.
+    await showTab(anna.page, 'Friends');
+    await press(anna.page, `View friend ${ben.username}`);
+    dialog = sheet(anna.page, ben.username);
+    await dialog.waitFor();
+    await shoot(anna, 'friend');
+    await press(dialog, 'Stop sharing my updates with this friend');
+    await anna.page.getByText('Preference saved. Remote access changes after synchronization.').waitFor();
+    await dialog.getByRole('button', { name: 'Allow this friend to see my updates' }).waitFor();
+    await press(dialog, 'Close dialog');
+    await expect
+      .poll(
+        async () => {
+          await reload(ben);
+          return ben.page.getByRole('button', { name: `View ${anna.username}`, exact: true }).count();
+        },
+        { timeout: 60_000, interval: 2000 },
+      )
+      .toBe(0);
+
+    // A private group, from the Friends screen.
+    dialog = await opened(anna.page, 'New private group', 'Create a private group');
+    await dialog.getByLabel('Group name').fill('Crew');
+    await shoot(anna, 'group');
+    await press(dialog, 'Create group');
+    await anna.page.getByText('Private group created. Add members from friend profiles.').waitFor();
+
+    // Anna signs out: sample mode again.
+    dialog = await opened(anna.page, 'Open account settings', 'Privacy & settings');
+    await shoot(anna, 'settings');
+    await press(dialog, 'Sign out & clear this device');
+    await anna.page.getByRole('button', { name: 'Sign in', exact: true }).waitFor({ timeout: 30_000 });
+    await showTab(anna.page, 'Friends');
+    await anna.page.getByRole('button', { name: 'View friend RiffRider' }).first().waitFor();
+
+    // Ben deletes his account with DELETE; signing in again gives a new account without Anna.
+    dialog = await opened(ben.page, 'Open account settings', 'Privacy & settings');
+    const remove = dialog.getByRole('button', { name: 'Delete account permanently' });
+    await dialog.getByLabel('Type DELETE to permanently delete your account').fill('delete');
+    expect(await remove.getAttribute('aria-disabled')).toBe('true');
+    await dialog.getByLabel('Type DELETE to permanently delete your account').fill('DELETE');
+    await shoot(ben, 'settings');
+    await remove.click();
+    await ben.page.getByRole('button', { name: 'Sign in', exact: true }).waitFor({ timeout: 30_000 });
+    await signIn(ben, 'ben_again');
+    await showTab(ben.page, 'Friends');
+    await ben.page.getByText('No friends in this view yet. Invite someone or change your filter.').waitFor();
+    expect(await ben.page.getByRole('button', { name: `View friend ${anna.username}` }).count()).toBe(0);
+
+    expect([...anna.errors, ...ben.errors]).toEqual([]);
+  },
+);
