@@ -1,4 +1,4 @@
-import { transformWithEsbuild, type Plugin } from 'vite';
+import { transformWithOxc, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // React Native packages ship untranspiled ESM/Flow-free JS that Node cannot load as is; inlining them lets
@@ -11,7 +11,7 @@ const jsxInJs: Plugin = {
   enforce: 'pre',
   transform(code, id) {
     if (!/node_modules\/react-native-qrcode-svg\/.*\.js$/.test(id)) return null;
-    return transformWithEsbuild(code, id, { loader: 'jsx', jsx: 'automatic' });
+    return transformWithOxc(code, id, { lang: 'jsx', jsx: { runtime: 'automatic' } });
   },
 };
 
