@@ -57,6 +57,9 @@ async function person(name: string, width: number, path = '/'): Promise<Person> 
     // The server's certificate is its own, made on its first start.
     ignoreHTTPSErrors: true,
     permissions: ['clipboard-read', 'clipboard-write'],
+    // The service worker's own requests do not take the context's acceptance of the self-signed certificate
+    // (a person accepts it for the whole site); the offline tests cover the worker.
+    serviceWorkers: 'block',
   });
   const page = await context.newPage();
   const errors: Error[] = [];
