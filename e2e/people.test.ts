@@ -136,6 +136,20 @@ async function reload(who: Person): Promise<void> {
   await waitForMainScreen(who.page);
 }
 
+/** Reloads (which syncs) until the viewer's map shows the friend's marker `count` times. */
+async function expectMarkers(viewer: Person, friend: Person, count: number): Promise<void> {
+  const markers = viewer.page.getByRole('button', { name: `View ${friend.username}`, exact: true });
+  await expect
+    .poll(
+      async () => {
+        await reload(viewer);
+        return markers.count();
+      },
+      { timeout: 60_000, interval: 2000 },
+    )
+    .toBe(count);
+}
+
 async function showTab(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: title, exact: true }).first().click();
 }
@@ -231,15 +245,7 @@ it(
     await anna.page.getByText('Meetup saved and queued for selected friends.').waitFor();
 
     // After Ben's sync: Anna's marker, her check-in label and status, and the spot.
-    await expect
-      .poll(
-        async () => {
-          await reload(ben);
-          return ben.page.getByRole('button', { name: `View ${anna.username}`, exact: true }).count();
-        },
-        { timeout: 60_000, interval: 2000 },
-      )
-      .toBe(1);
+    await expectMarkers(ben, anna, 1);
     expect(await ben.page.getByRole('button', { name: 'Meetup: Merch tent' }).count()).toBeGreaterThan(0);
     await showTab(ben.page, 'Friends');
     await press(ben.page, `View friend ${anna.username}`);
@@ -261,15 +267,7 @@ it(
     await anna.page.getByText('Preference saved. Remote access changes after synchronization.').waitFor();
     await dialog.getByRole('button', { name: 'Allow this friend to see my updates' }).waitFor();
     await press(dialog, 'Close dialog');
-    await expect
-      .poll(
-        async () => {
-          await reload(ben);
-          return ben.page.getByRole('button', { name: `View ${anna.username}`, exact: true }).count();
-        },
-        { timeout: 60_000, interval: 2000 },
-      )
-      .toBe(0);
+    await expectMarkers(ben, anna, 0);
 
     // A private group, from the Friends screen.
     dialog = await opened(anna.page, 'New private group', 'Create a private group');
