@@ -149,6 +149,25 @@ describe.each(WIDTHS)('the sharing dialogs at %s px', (width, options) => {
       await keepScreenshot(page, `dialog-${name}-${width}`);
       await closeDialog(page, dialog);
     }
+    await page
+      .getByRole('button', { name: /^Friends/ })
+      .first()
+      .click();
+    const people: [opener: string, title: string, name: string][] = [
+      ['New private group', 'Create a private group', 'group'],
+      ['Invite a friend', 'Bring your people along', 'invite'],
+    ];
+    for (const [opener, title, name] of people) {
+      await page.getByRole('button', { name: opener, exact: true }).first().click();
+      const dialog = sheet(page, title);
+      await dialog.waitFor();
+      await keepScreenshot(page, `dialog-${name}-${width}`);
+      await closeDialog(page, dialog);
+    }
+    await page
+      .getByRole('button', { name: /^Festival map/ })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'View RiffRider', exact: true }).click();
     const friend = sheet(page, 'RiffRider');
     await friend.waitFor();
