@@ -78,7 +78,7 @@ async function binaries(root: string): Promise<string> {
   let native: string;
   try {
     // The package's one export is dist/index.js, beside native/.
-    native = join(dirname(createRequire(__filename).resolve(name)), '..', 'native');
+    native = join(dirname(createRequire(import.meta.url).resolve(name)), '..', 'native');
   } catch {
     throw new Error(`PostgreSQL 15 for the tests comes with npm install (${name}); or set PG_BIN.`);
   }

@@ -242,6 +242,101 @@ describe('what the server keeps', () => {
   });
 });
 
+describe('the spots kept: an update as the app sends it is stored as sent, any other is rebuilt', () => {
+  const base = () => ({
+    id: 'spot-a',
+    festivalId: 'rockville-2027',
+    name: 'Flag pole',
+    point: { x: 0.5, y: 0.4 },
+    at: '2027-05-06T18:30:00.000Z',
+    recipients: [friend.id, otherFriend.id],
+    ownerId: owner.id,
+  });
+  const second = () => ({ ...base(), id: 'spot-b', name: 'Camp', recipients: [friend.id] });
+  const without = (spot: Record<string, unknown>, key: string) =>
+    Object.fromEntries(Object.entries(spot).filter(([k]) => k !== key));
+  const cases: [string, () => unknown[], () => unknown[]][] = [
+    ['as the app sends them', () => [base(), second()], () => [base(), second()]],
+    ['without a meeting time', () => [without(base(), 'at')], () => [without(base(), 'at')]],
+    [
+      'a recipient in upper case is lower-cased',
+      () => [{ ...base(), recipients: [friend.id.toUpperCase(), otherFriend.id] }],
+      () => [base()],
+    ],
+    ['the owner in upper case', () => [{ ...base(), ownerId: owner.id.toUpperCase() }], () => [base()]],
+    [
+      'members the server does not keep are dropped',
+      () => [base(), { ...second(), expiresAt: iso(HOUR), colour: 'red' }],
+      () => [base(), second()],
+    ],
+    [
+      'a map point keeps x and y alone',
+      () => [base(), { ...second(), point: { x: 0.5, y: 0.4, z: 1 } }],
+      () => [base(), second()],
+    ],
+    [
+      'a null or empty meeting time',
+      () => [
+        { ...base(), at: null },
+        { ...second(), at: '' },
+      ],
+      () => [without(base(), 'at'), without(second(), 'at')],
+    ],
+    [
+      'a spot without recipients is left out',
+      () => [{ ...base(), recipients: [] }, second()],
+      () => [second()],
+    ],
+    [
+      'ids that are no account ids are kept, 100 characters at most',
+      () => [{ ...base(), recipients: ['é'.repeat(100), 'x'] }],
+      () => [{ ...base(), recipients: ['é'.repeat(100), 'x'] }],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, sent, kept) => {
+    await f.call(owner, 'publish_presence', { payload: payload({ spots: sent() }) });
+    expect(
+      await f.value('select spots as value from private.presence where user_id = $1', [owner.id]),
+    ).toEqual(kept());
+  });
+
+  it('refuses what the one-pass check must not let through, naming the first fault', async () => {
+    const refusals: [unknown[], string][] = [
+      [[base(), { ...second(), id: 'spot-a' }], 'payload.spots must not hold the same spot twice.'],
+      [[{ ...base(), recipients: ['a'.repeat(101)] }], 'payload.spots[0].recipients must hold ids as text.'],
+      [[{ ...base(), recipients: [''] }], 'payload.spots[0].recipients must hold ids as text.'],
+      [[{ ...base(), recipients: [{}] }], 'payload.spots[0].recipients must hold ids as text.'],
+      [
+        [base(), { ...second(), at: '2027-02-30T10:00:00.000Z' }, { ...base(), id: 'c', name: '' }],
+        'payload.spots[1].at must be an ISO-8601 time.',
+      ],
+      [[base(), { ...second(), at: 7 }], 'payload.spots[1].at must be an ISO-8601 time.'],
+      [
+        [base(), { ...second(), point: { x: 2, y: 0 } }],
+        'payload.spots[1].point must be a map point with x and y from 0 to 1.',
+      ],
+      [
+        [base(), { ...second(), point: 'here' }],
+        'payload.spots[1].point must be a map point with x and y from 0 to 1.',
+      ],
+      [[base(), ['not', 'a', 'spot']], 'payload.spots[1] must be a record.'],
+      [[base(), { ...second(), id: ' ' }], 'payload.spots[1].id must be text of 1 to 100 characters.'],
+      [
+        [{ ...base(), recipients: 'all' }],
+        'payload.spots[0].recipients must be a list of at most 1000 items.',
+      ],
+    ];
+    for (const [spots, message] of refusals) {
+      expect(await refusal(f.call(owner, 'publish_presence', { payload: payload({ spots }) }))).toEqual({
+        code: 'P0001',
+        message,
+      });
+    }
+    expect(await storedRows()).toBe(0);
+  });
+});
+
 describe('publish_presence refuses bad input and stores nothing', () => {
   const spot = (over: Record<string, unknown>) => () => ({
     spots: [{ ...(payload().spots as Record<string, unknown>[])[0], ...over }],
