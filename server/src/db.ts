@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { DatabaseUnavailable } from './errors';
+import { currentLane, FairQueue } from './fair-queue';
 
 /**
  * One way of running SQL. `params` bind `$1`, `$2`, …; a query without params may hold several statements
@@ -24,6 +25,8 @@ export interface Db extends DbTx {
   transaction<R>(fn: (tx: DbTx) => Promise<R>): Promise<R>;
   /** Whether the database answers a trivial query within `timeoutMs`. */
   ping(timeoutMs: number): Promise<boolean>;
+  /** How many queries and transactions wait for a connection, or for their turn on the embedded database. */
+  waiting(): number;
   close(): Promise<void>;
 }
 
@@ -205,6 +208,7 @@ async function openPostgres(databaseUrl: string, options: OpenDbOptions): Promis
       );
       return Promise.race([answer, timeout]);
     },
+    waiting: () => pool.waitingCount,
     close: () => pool.end(),
   };
 }
@@ -227,20 +231,27 @@ async function openPglite(dir: string): Promise<Db> {
     return { rows: result.rows };
   };
 
+  // PGlite runs one statement at a time, in this process's thread. Its own queue is first come, first served, so
+  // one caller sending large updates back to back would hold everybody else for as long as they keep coming.
+  // Every query and transaction therefore waits its turn in a queue of ours, shared fairly between the
+  // requests' users (see fair-queue.ts), and reaches PGlite only when it is the one to run.
+  const turns = new FairQueue();
+  const inTurn = <R>(job: () => Promise<R>): Promise<R> => turns.run(currentLane(), job);
+
   return {
-    // PGlite is a single connection: its own mutex makes every query wait for a running transaction, so a
-    // request's statements never land inside another request's transaction.
-    query: (sql, params) => run(db, sql, params),
-    transaction: (fn) => db.transaction((tx) => fn({ query: (sql, params) => run(tx, sql, params) })),
+    query: (sql, params) => inTurn(() => run(db, sql, params)),
+    transaction: (fn) =>
+      inTurn(() => db.transaction((tx) => fn({ query: (sql, params) => run(tx, sql, params) }))),
     // Waits its turn behind the statement running now, like every other request.
     ping: (timeoutMs) =>
       Promise.race([
-        run(db, 'select 1').then(
+        inTurn(() => run(db, 'select 1')).then(
           () => true,
           () => false,
         ),
         sleep(timeoutMs).then(() => false),
       ]),
+    waiting: () => turns.waiting,
     close: () => db.close(),
   };
 }

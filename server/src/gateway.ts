@@ -25,6 +25,7 @@ import {
   sendError,
   serviceOf,
 } from './errors';
+import { runInLane } from './fair-queue';
 import { checkJsonInput } from './input';
 import { mailboxHtml, type Mailer } from './mail';
 import {
@@ -40,7 +41,7 @@ import { callStatement, procedureCatalogue, withClaims } from './rpc';
 import { sameSecret, type ServerSecrets } from './secrets';
 import { registerAssetLinks } from './assetlinks';
 import { compressAnswers, webApp } from './static';
-import { deriveKeys, signObjectUrl, verifyObjectUrl, type Caller } from './tokens';
+import { deriveKeys, signedSubject, signObjectUrl, verifyObjectUrl, type Caller } from './tokens';
 
 export interface GatewayOptions {
   readonly config: ServerConfig;
@@ -267,6 +268,18 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
       return done(new ApiError(503, 'database_unavailable', UNAVAILABLE_MESSAGE));
     }
     done(refusal);
+  });
+
+  // Whose turn a request's database work is on the embedded database: its signed-in user's, else its network
+  // address's. Decided at once, after the body is read, so that everything the handler starts runs in the lane
+  // and a request is in the queue before the queue picks its next job.
+  app.addHook('preHandler', (req, _reply, done) => {
+    const token = bearer(req);
+    const userId =
+      token === undefined || sameSecret(token, secrets.publishableKey)
+        ? undefined
+        : signedSubject(keys, token);
+    runInLane(userId !== undefined ? `user ${userId}` : `address ${req.ip}`, () => done());
   });
 
   // What a load balancer asks: whether this server can reach its database now.

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { ApiError } from './errors';
 
@@ -93,6 +93,25 @@ export async function verifyAccessToken(
       throw new ApiError(401, 'jwt_expired', 'Your sign-in has expired. Sign in again.');
     }
     throw new ApiError(401, 'bad_jwt', 'Invalid sign-in token. Sign in again.');
+  }
+}
+
+/**
+ * The account an access token was signed for, by its signature alone and at once (no await): enough to tell
+ * whose turn a request's database work is, never to let the request in, which verifyAccessToken decides.
+ */
+export function signedSubject(keys: TokenKeys, token: string): string | undefined {
+  const parts = token.split('.');
+  if (parts.length !== 3) return undefined;
+  const [header = '', claims = '', signature = ''] = parts;
+  const expected = createHmac('sha256', keys.access).update(`${header}.${claims}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+  try {
+    const { sub } = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as { sub?: unknown };
+    return typeof sub === 'string' && UUID.test(sub) ? sub : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseMailer, NO_MAIL_MESSAGE } from '../src/server';
 import { configFromEnv } from '../src/config';
-import { APP_ORIGIN, startTestServer, type TestServer } from './gateway-harness';
+import { APP_ORIGIN, startTestServer, type SignedIn, type TestServer } from './gateway-harness';
 
 let dataDir: string;
 let t: TestServer;
@@ -62,6 +62,37 @@ describe('on the embedded database', () => {
       .from('festival-maps')
       .upload('v/other.png', png, { contentType: 'image/png' });
     expect(refused.error?.status).toBe(403);
+  });
+});
+
+describe('sharing the embedded database between users', () => {
+  it('lets another user’s request go before the requests one user queued behind their running one', async () => {
+    const busy = await t.signIn('busy@example.com');
+    const other = await t.signIn('other@example.com');
+    // The procedures' signatures are looked up once; after that each call is one transaction.
+    await busy.client.rpc('friend_feed');
+    await other.client.rpc('venue_catalog');
+
+    let release = (): void => {};
+    const held = t.db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    const done: string[] = [];
+    const call = (who: SignedIn, name: string, label: string) =>
+      who.client.rpc(name).then(({ error }) => {
+        expect(error).toBeNull();
+        done.push(label);
+      });
+    const waitFor = async (count: number) => {
+      while (t.db.waiting() < count) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    const first = call(busy, 'friend_feed', 'busy 1');
+    await waitFor(1);
+    const second = call(busy, 'friend_feed', 'busy 2');
+    await waitFor(2);
+    const theirs = call(other, 'venue_catalog', 'other');
+    await waitFor(3);
+    release();
+    await Promise.all([held, first, second, theirs]);
+    expect(done).toEqual(['busy 1', 'other', 'busy 2']);
   });
 });
 

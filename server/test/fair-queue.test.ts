@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { FairQueue } from '../src/fair-queue';
+
+/** A queue on a clock that only its jobs move: each job "takes" its cost and records its name when it runs. */
+function scripted() {
+  let now = 0;
+  const queue = new FairQueue(() => now);
+  const order: string[] = [];
+  const submit = (lane: string, name: string, cost: number) =>
+    queue.run(lane, async () => {
+      order.push(name);
+      now += cost;
+      await Promise.resolve();
+      return name;
+    });
+  return { queue, order, submit };
+}
+
+describe('the embedded database’s queue', () => {
+  it('runs a short job of another lane before the jobs queued behind a long one', async () => {
+    const { order, submit } = scripted();
+    const jobs = [submit('heavy', 'H1', 200), submit('heavy', 'H2', 200), submit('light', 'L1', 5)];
+    await Promise.all(jobs);
+    expect(order).toEqual(['H1', 'L1', 'H2']);
+  });
+
+  it('shares time between lanes, so a lane of long jobs is not starved by a stream of short ones', async () => {
+    const { order, submit } = scripted();
+    const jobs = [
+      ...['A1', 'A2', 'A3'].map((name) => submit('a', name, 100)),
+      ...Array.from({ length: 20 }, () => submit('b', 'b', 10)),
+    ];
+    await Promise.all(jobs);
+    // Ten short jobs take as long as one long one; ties go in arrival order.
+    const b10 = Array.from({ length: 10 }, () => 'b');
+    expect(order).toEqual(['A1', ...b10, 'A2', ...b10, 'A3']);
+  });
+
+  it('gives a lane that was idle its share from now on, not for all the time it was away', async () => {
+    const { order, submit } = scripted();
+    await Promise.all(Array.from({ length: 10 }, () => submit('a', 'a', 100)));
+    order.length = 0;
+    const jobs = [
+      ...Array.from({ length: 3 }, () => submit('a', 'a', 100)),
+      ...Array.from({ length: 40 }, () => submit('c', 'c', 10)),
+    ];
+    await Promise.all(jobs);
+    // The new lane goes first, then has as much time as the other lane before it yields a turn.
+    expect(order.slice(0, 13).join('')).toBe('c'.repeat(10) + 'a' + 'cc');
+  });
+
+  it('keeps going after a job that fails or throws at once, and counts what waits', async () => {
+    const queue = new FairQueue();
+    let release = (): void => {};
+    const held = queue.run('a', () => new Promise<void>((resolve) => (release = resolve)));
+    const failing = queue.run('b', () => Promise.reject(new Error('refused')));
+    const throwing = queue.run('c', () => {
+      throw new Error('at once');
+    });
+    const after = queue.run('d', () => Promise.resolve('ran'));
+    expect(queue.waiting).toBe(3);
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await held;
+    await expect(failing).rejects.toThrow('refused');
+    await expect(throwing).rejects.toThrow('at once');
+    await expect(after).resolves.toBe('ran');
+    expect(queue.waiting).toBe(0);
+  });
+});
