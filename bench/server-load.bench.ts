@@ -1,8 +1,12 @@
 // The server under requests at its own limits, through HTTPS with the client SDK, on both databases: the
 // largest presence update it accepts (100 spots of 1000 recipients each, about 3.9 MB) beside a one-spot one,
-// and how long another user's catalogue read takes while largest updates keep coming.
+// and how long another user's catalogue read takes while largest updates keep coming: once with every caller
+// in this process beside the server (as before), and once with the callers in threads of their own, as real
+// clients are: in this process a caller's own work (and its reading of an answer) waits while the embedded
+// database holds the thread, which counts against the server what is the bench's doing.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 
 const ONE_SPOT_ROUNDS = 60;
 const MAX_ROUNDS = 6;
@@ -44,6 +48,46 @@ async function publish(client: SupabaseClient, payload: Record<string, unknown>)
   if (error) throw new Error(error.message);
 }
 
+/** Calls one procedure back to back until a deadline, in a thread of its own; answers the times taken. */
+const CALLER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const https = require('node:https');
+const { url, key, token, ca, name, body, until } = workerData;
+const agent = new https.Agent({ keepAlive: true, ca });
+const call = () => new Promise((resolve, reject) => {
+  const req = https.request(url + '/rest/v1/rpc/' + name, { method: 'POST', agent, headers: {
+    apikey: key, authorization: 'Bearer ' + token, 'content-type': 'application/json' } }, (res) => {
+    res.resume();
+    res.on('end', () => res.statusCode < 300 ? resolve() : reject(new Error(name + ': ' + res.statusCode)));
+  });
+  req.on('error', reject);
+  req.end(body);
+});
+(async () => {
+  const times = [];
+  while (Date.now() < until) {
+    const start = performance.now();
+    await call();
+    times.push(performance.now() - start);
+  }
+  agent.destroy();
+  parentPort.postMessage(times);
+})().catch((error) => { throw error; });
+`;
+
+function inThread(data: Record<string, unknown>): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(CALLER, { eval: true, workerData: data });
+    worker.once('message', (times: number[]) => resolve(times));
+    worker.once('error', reject);
+  });
+}
+
+async function accessToken(client: SupabaseClient): Promise<string> {
+  const { data } = await client.auth.getSession();
+  return data.session?.access_token ?? '';
+}
+
 async function measure(label: string, databaseUrl: string | undefined): Promise<void> {
   const { startLocalServer } = await import('../server/test/local-server');
   const local = await startLocalServer({ config: databaseUrl !== undefined ? { databaseUrl } : {} });
@@ -73,12 +117,35 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
       }),
     );
     const during: number[] = [];
-    const until = performance.now() + 4000;
-    while (performance.now() < until) {
+    const readUntil = performance.now() + 4000;
+    while (performance.now() < readUntil) {
       during.push(await timed(async () => void (await other.client.rpc('venue_catalog'))));
     }
     running = false;
     await load;
+
+    // The same with two callers and the reader each in a thread of its own.
+    const common = { url: local.server.url, key: local.server.publishableKey, ca: local.server.certificate };
+    const until = Date.now() + 4000;
+    const bigToken = await accessToken(big.client);
+    const [threadDuring] = await Promise.all([
+      inThread({
+        ...common,
+        token: await accessToken(other.client),
+        name: 'venue_catalog',
+        body: '{}',
+        until,
+      }),
+      ...[0, 1].map(() =>
+        inThread({
+          ...common,
+          token: bigToken,
+          name: 'publish_presence',
+          body: JSON.stringify({ payload: largest }),
+          until,
+        }),
+      ),
+    ]);
 
     console.log(
       `${label}: largest publish_presence (${(bytes / 1e6).toFixed(1)} MB) median ${median(maximal).toFixed(0)} ms, ` +
@@ -87,6 +154,10 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
     console.log(
       `${label}: another user's venue_catalog median ${median(alone).toFixed(1)} ms alone, while largest updates run ` +
         `median ${median(during).toFixed(1)} ms, worst ${Math.max(...during).toFixed(0)} ms (${during.length} reads)`,
+    );
+    console.log(
+      `${label}: the same with each caller in a thread of its own: median ${median(threadDuring).toFixed(1)} ms, ` +
+        `worst ${Math.max(...threadDuring).toFixed(0)} ms (${threadDuring.length} reads)`,
     );
   } finally {
     await local.close();
