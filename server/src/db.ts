@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { DatabaseUnavailable } from './errors';
-import { currentLane, FairQueue } from './fair-queue';
+import { currentLane, FairQueue, TurnNotReached } from './fair-queue';
 
 /**
  * One way of running SQL. `params` bind `$1`, `$2`, …; a query without params may hold several statements
@@ -37,7 +37,8 @@ export interface OpenDbOptions {
   dataDir: string;
   /** PostgreSQL connections of this process at most (10 by default). */
   poolSize?: number;
-  /** How long a request may wait for a connection, the connecting included (2000 ms by default). */
+  /** How long a request may wait for a connection, the connecting included, or on the embedded database for its
+   *  turn (2000 ms by default). */
   poolWaitMs?: number;
   /** How long one statement may run on PostgreSQL (no limit when absent); the embedded database has none. */
   statementTimeoutMs?: number;
@@ -51,7 +52,7 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
   if (options.databaseUrl !== undefined && options.databaseUrl !== '') {
     return openPostgres(options.databaseUrl, options);
   }
-  return openPglite(join(options.dataDir, 'pglite'));
+  return openPglite(join(options.dataDir, 'pglite'), options.poolWaitMs ?? 2000);
 }
 
 type PgResult = pg.QueryResult<Record<string, unknown>>;
@@ -213,7 +214,7 @@ async function openPostgres(databaseUrl: string, options: OpenDbOptions): Promis
   };
 }
 
-async function openPglite(dir: string): Promise<Db> {
+async function openPglite(dir: string, turnWaitMs: number): Promise<Db> {
   await mkdir(dir, { recursive: true });
   const db = await PGlite.create(dir);
 
@@ -235,8 +236,13 @@ async function openPglite(dir: string): Promise<Db> {
   // one caller sending large updates back to back would hold everybody else for as long as they keep coming.
   // Every query and transaction therefore waits its turn in a queue of ours, shared fairly between the
   // requests' users (see fair-queue.ts), and reaches PGlite only when it is the one to run.
-  const turns = new FairQueue();
-  const inTurn = <R>(job: () => Promise<R>): Promise<R> => turns.run(currentLane(), job);
+  // A job that waited too long for its turn is answered as busy, like a request that got no PostgreSQL
+  // connection in time.
+  const turns = new FairQueue(turnWaitMs);
+  const inTurn = <R>(job: () => Promise<R>): Promise<R> =>
+    turns.run(currentLane(), job).catch((error: unknown) => {
+      throw error instanceof TurnNotReached ? new DatabaseUnavailable(error, true) : error;
+    });
 
   return {
     query: (sql, params) => inTurn(() => run(db, sql, params)),

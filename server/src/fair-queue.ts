@@ -18,8 +18,19 @@ export const currentLane = (): string => laneOfRequest.getStore()?.lane ?? SERVE
 
 interface Waiting {
   readonly start: () => void;
+  readonly refuse: (error: Error) => void;
   /** Arrival order, which breaks ties. */
   readonly arrival: number;
+  /** When it arrived, by the queue's clock. */
+  readonly since: number;
+}
+
+/** A job that waited longer than the queue allows for its turn; it never ran. */
+export class TurnNotReached extends Error {
+  constructor(readonly waitedMs: number) {
+    super(`no turn on the database within ${Math.round(waitedMs)} ms`);
+    this.name = 'TurnNotReached';
+  }
 }
 
 interface Lane {
@@ -46,7 +57,15 @@ export class FairQueue {
   private arrivals = 0;
   private queued = 0;
 
-  constructor(private readonly clock: () => number = () => performance.now()) {}
+  /**
+   * maxWaitMs: how long a job may wait for its turn; one that has waited longer when the next job is chosen is
+   * refused with TurnNotReached instead (under a load the database cannot keep up with, an answer that says
+   * so soon is better than one that comes minutes late).
+   */
+  constructor(
+    private readonly maxWaitMs = Infinity,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
 
   /** Jobs waiting for their turn (not counting the one running). */
   get waiting(): number {
@@ -63,6 +82,8 @@ export class FairQueue {
       const entry = own;
       entry.waiting.push({
         arrival: this.arrivals++,
+        since: this.clock(),
+        refuse: reject,
         start: () => {
           const tag = Math.max(this.virtual, entry.finish);
           this.virtual = tag;
@@ -93,7 +114,18 @@ export class FairQueue {
     if (this.running) return;
     let chosen: Lane | undefined;
     let chosenTag = Infinity;
+    const now = this.clock();
     for (const [name, lane] of this.lanes) {
+      // Oldest first in a lane: once its first job is within the limit, so are the others.
+      for (
+        let head = lane.waiting[0];
+        head !== undefined && now - head.since > this.maxWaitMs;
+        head = lane.waiting[0]
+      ) {
+        lane.waiting.shift();
+        this.queued -= 1;
+        head.refuse(new TurnNotReached(now - head.since));
+      }
       const head = lane.waiting[0];
       if (head === undefined) {
         // A lane whose finish V has passed is as good as new: it need not be kept.

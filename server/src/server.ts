@@ -91,7 +91,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         statementTimeoutMs: config.statementTimeoutMs,
       });
     } else {
-      db ??= await openDb(where);
+      db ??= await openDb({ ...where, poolWaitMs: config.dbWaitMs });
       migrationsApplied = await runMigrations(db);
       await grantAdmins(db, config.adminEmails);
     }

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { FairQueue } from '../src/fair-queue';
 
 /** A queue on a clock that only its jobs move: each job "takes" its cost and records its name when it runs. */
-function scripted() {
+function scripted(maxWaitMs = Infinity) {
   let now = 0;
-  const queue = new FairQueue(() => now);
+  const queue = new FairQueue(maxWaitMs, () => now);
   const order: string[] = [];
   const submit = (lane: string, name: string, cost: number) =>
     queue.run(lane, async () => {
@@ -47,6 +47,21 @@ describe('the embedded database’s queue', () => {
     await Promise.all(jobs);
     // The new lane goes first, then has as much time as the other lane before it yields a turn.
     expect(order.slice(0, 13).join('')).toBe('c'.repeat(10) + 'a' + 'cc');
+  });
+
+  it('refuses a job that has waited longer than allowed by the time its turn would come, and runs the rest', async () => {
+    const { order, submit } = scripted(250);
+    const jobs = [
+      submit('a', 'A1', 200),
+      submit('b', 'B1', 100),
+      submit('c', 'C1', 10),
+      submit('a', 'A2', 10),
+    ];
+    const outcomes = await Promise.allSettled(jobs);
+    // When the third job is chosen, at 300, C1 and A2 have waited 300 ms.
+    expect(order).toEqual(['A1', 'B1']);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected']);
+    expect(outcomes[2]).toMatchObject({ reason: { name: 'TurnNotReached' } });
   });
 
   it('keeps going after a job that fails or throws at once, and counts what waits', async () => {

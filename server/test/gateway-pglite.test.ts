@@ -94,6 +94,32 @@ describe('sharing the embedded database between users', () => {
     await Promise.all([held, first, second, theirs]);
     expect(done).toEqual(['busy 1', 'other', 'busy 2']);
   });
+
+  it('answers 503 with Retry-After to a request that waited longer than DB_WAIT_MS for its turn', async () => {
+    const brief = await startTestServer({ db: 'pglite', config: { dbWaitMs: 200 } });
+    try {
+      const ana = await brief.signIn('ana@example.com');
+      await ana.client.rpc('venue_catalog');
+      let release = (): void => {};
+      const held = brief.db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+      const answer = brief.request('/rest/v1/rpc/venue_catalog', {
+        method: 'POST',
+        body: '{}',
+        headers: { 'content-type': 'application/json' },
+        token: ana.session.access_token,
+      });
+      while (brief.db.waiting() < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      release();
+      await held;
+      const res = await answer;
+      expect([res.status, res.headers.get('retry-after')]).toEqual([503, '5']);
+      // Busy, not away: the next request is served.
+      expect((await ana.client.rpc('venue_catalog')).error).toBeNull();
+    } finally {
+      await brief.close();
+    }
+  });
 });
 
 describe('CORS', () => {
