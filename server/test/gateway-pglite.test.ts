@@ -69,30 +69,42 @@ describe('sharing the embedded database between users', () => {
   it('lets another user’s request go before the requests one user queued behind their running one', async () => {
     const busy = await t.signIn('busy@example.com');
     const other = await t.signIn('other@example.com');
-    // The procedures' signatures are looked up once; after that each call is one transaction.
-    await busy.client.rpc('friend_feed');
-    await other.client.rpc('venue_catalog');
+    const at = (festivalId: string) => ({
+      payload: {
+        festivalId,
+        enabled: true,
+        endsAt: new Date(Date.now() + 3600_000).toISOString(),
+        excluded: [],
+        spots: [],
+      },
+    });
+    // The procedure's signature is looked up once; after that each call is one transaction, whose start time
+    // its row keeps: the order the database ran them in, whatever order the answers come back in.
+    expect((await busy.client.rpc('publish_presence', at('rockville-2027'))).error).toBeNull();
 
     let release = (): void => {};
     const held = t.db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
-    const done: string[] = [];
-    const call = (who: SignedIn, name: string, label: string) =>
-      who.client.rpc(name).then(({ error }) => {
-        expect(error).toBeNull();
-        done.push(label);
-      });
+    const publish = async (who: SignedIn, festivalId: string) =>
+      expect((await who.client.rpc('publish_presence', at(festivalId))).error).toBeNull();
     const waitFor = async (count: number) => {
       while (t.db.waiting() < count) await new Promise((resolve) => setTimeout(resolve, 5));
     };
-    const first = call(busy, 'friend_feed', 'busy 1');
+    const calls = [publish(busy, 'rockville-2027')];
     await waitFor(1);
-    const second = call(busy, 'friend_feed', 'busy 2');
+    calls.push(publish(busy, 'sonic-temple-2027'));
     await waitFor(2);
-    const theirs = call(other, 'venue_catalog', 'other');
+    calls.push(publish(other, 'rockville-2027'));
     await waitFor(3);
     release();
-    await Promise.all([held, first, second, theirs]);
-    expect(done).toEqual(['busy 1', 'other', 'busy 2']);
+    await Promise.all([held, ...calls]);
+    const { rows } = await t.db.query<{ who: string }>(
+      `select u.email || ' at ' || p.festival_id as who from private.presence p join auth.users u on u.id = p.user_id
+       where u.email in ('busy@example.com', 'other@example.com') order by p.received_at`,
+    );
+    // Whether the first of the busy user's calls went before the other user's depends on how much time the
+    // busy user had just had; the second, queued behind it, goes last.
+    expect(rows.map((r) => r.who).at(-1)).toBe('busy@example.com at sonic-temple-2027');
+    expect(rows).toHaveLength(3);
   });
 
   it('answers 503 with Retry-After to a request that waited longer than DB_WAIT_MS for its turn', async () => {
