@@ -3,12 +3,12 @@
 // action needs it sooner. Everything the app layer calls of it goes through `loadBackend`.
 import type * as BackendExports from '../backend';
 import { SIGN_IN_FIRST } from '../backend/errors';
+import { loadOnce } from './load-once';
 
 export type BackendModule = typeof BackendExports;
 
 let gate: Promise<void> = Promise.resolve();
 let release = (): void => undefined;
-let loading: Promise<BackendModule> | undefined;
 
 /**
  * Holds the chunk back until the main screen has been drawn (`releaseBackend`), for at most `limitMs`: a load
@@ -26,11 +26,11 @@ export function releaseBackend(): void {
   release();
 }
 
-export function loadBackend(): Promise<BackendModule> {
-  // A separate `import()`: the bundler makes the backend folder and the SDK a file of their own.
-  loading ??= gate.then(() => import('../backend'));
-  return loading;
-}
+/** The chunk, fetched once; a failed fetch (offline, before the service worker has it) is tried again next time. */
+// A separate `import()`: the bundler makes the backend folder and the SDK a file of their own.
+export const loadBackend: () => Promise<BackendModule> = loadOnce(() =>
+  gate.then(() => import('../backend')),
+);
 
 /** The configured backend handle, once the chunk is there; "Sign in first." when none is configured. */
 export async function loadHandle(): Promise<BackendExports.Backend> {

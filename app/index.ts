@@ -46,4 +46,5 @@ export {
 } from './console';
 export { SIGN_IN_FIRST } from '../backend/errors';
 export { holdBackend, releaseBackend } from './backend-chunk';
+export { loadOnce } from './load-once';
 export { QrScanner, type QrScannerProps } from './qr-scanner';

@@ -73,6 +73,6 @@ describe('Root', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open account settings' }));
     expect(app.values.dialog).toBe('settings');
     app.set({ busy: false });
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(badge.isConnected).toBe(false);
   });
 });

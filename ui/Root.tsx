@@ -1,10 +1,10 @@
 import { LightStatusBar } from './LightStatusBar';
-import { useEffect } from 'react';
+import { useDeferredValue, useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { releaseBackend, useApp } from '../app';
-import { Dialogs } from './dialogs';
+import { DialogSlot } from './dialogs';
 import { Button, C } from './kit';
 import { Layout } from './layout';
 import { UpdateNotice } from './UpdateNotice';
@@ -49,7 +49,7 @@ function MainScreen() {
     <SafeAreaView style={frame.screen}>
       <LightStatusBar />
       <Layout />
-      <Dialogs />
+      <DialogSlot />
       <UpdateNotice />
       {busy && <BusyBadge />}
     </SafeAreaView>
@@ -59,7 +59,10 @@ function MainScreen() {
 /** Chooses between the loading or failure screen and the main screen, by whether a state is loaded. */
 export function Root() {
   const { state } = useApp();
-  return state === null ? <LoadingScreen /> : <MainScreen />;
+  // The main screen is a big first drawing: drawn as a transition (in slices, the loading screen staying up
+  // meanwhile) so that the page keeps answering while it is built, rather than freezing for all of it at once.
+  const loaded = useDeferredValue(state !== null, false);
+  return loaded && state !== null ? <MainScreen /> : <LoadingScreen />;
 }
 
 const frame = StyleSheet.create({

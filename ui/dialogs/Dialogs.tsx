@@ -1,7 +1,8 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { useApp } from '../../app';
-import { C, Sheet } from '../kit';
+import { C } from '../kit';
+import { Sheet } from '../kit/Sheet';
 import { DIALOG_BODIES, FRIEND_BODY } from './bodies';
 import { sheetTitle } from './titles';
 

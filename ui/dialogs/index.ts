@@ -1,3 +1,3 @@
-export { Dialogs, ErrorLine } from './Dialogs';
-export { DIALOG_BODIES, FRIEND_BODY, type FriendBodyProps } from './bodies';
+// The host itself (`Dialogs`) is not exported here: it is fetched on demand through the slot.
+export { DialogSlot, DIALOGS_LOAD_FAILED, DIALOGS_LOADING_TEXT, loadDialogs } from './DialogSlot';
 export { sheetTitle } from './titles';

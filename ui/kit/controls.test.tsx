@@ -2,7 +2,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
-import { Avatar, Button, Chip, Field, Label, Sheet } from '.';
+import { Avatar, Button, Chip, Field, Label } from '.';
+import { Sheet } from './Sheet';
 
 const opacityOf = (element: HTMLElement) => getComputedStyle(element).opacity;
 

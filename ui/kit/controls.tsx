@@ -1,8 +1,6 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
-  Modal,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -13,9 +11,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { CloseIcon, type Icon } from '../icons';
-import { prefersReducedMotion } from './motion';
-import { BACKDROP, C, PLACEHOLDER } from './palette';
+import type { Icon } from '../icons';
+import { C, PLACEHOLDER } from './palette';
 import { TYPE } from './styles';
 
 /** Opacity of a button while the finger is down on it, and all the time while it is disabled. */
@@ -155,60 +152,6 @@ export function Field({
   );
 }
 
-export interface SheetProps {
-  readonly title: string;
-  readonly children?: ReactNode;
-  readonly onClose: () => void;
-  /**
-   * Shown between the header and the body, outside the scrolling: a failure reported after a tap on the body's
-   * last button must be seen without scrolling back up.
-   */
-  readonly alert?: ReactNode;
-}
-
-/**
- * A dialog over the whole window. It closes on its close control and on the system back action (Escape in a
- * browser) only: a stray tap on the dimmed backdrop must not throw away what the user typed. In a browser the
- * modal keeps Tab inside the open sheet (the topmost, when two are open), moves focus into it and gives focus
- * back to the control that opened it. On Android the modal's window resizes itself above the on-screen keyboard
- * (the sheet is at most 92 % of it) and the scrolling body brings the focused field into view; other phones
- * take the keyboard's height as an inset of the body.
- */
-export function Sheet({ title, children, onClose, alert }: SheetProps) {
-  const [animation] = useState<'fade' | 'none'>(() => (prefersReducedMotion() ? 'none' : 'fade'));
-  return (
-    <Modal transparent visible animationType={animation} onRequestClose={onClose} aria-label={title}>
-      <View style={kit.backdrop}>
-        <View style={kit.sheet}>
-          <View style={kit.sheetHeader}>
-            <Text role="heading" style={[TYPE.sheetTitle, kit.sheetTitle]}>
-              {title}
-            </Text>
-            <Pressable
-              role="button"
-              aria-label="Close dialog"
-              onPress={onClose}
-              hitSlop={12}
-              style={({ pressed }) => pressed && kit.pressed}
-            >
-              <CloseIcon size={23} color={C.ink} />
-            </Pressable>
-          </View>
-          {alert != null && alert !== false && <View style={kit.sheetAlert}>{alert}</View>}
-          <ScrollView
-            style={kit.sheetScroll}
-            contentContainerStyle={kit.sheetBody}
-            keyboardShouldPersistTaps="handled"
-            automaticallyAdjustKeyboardInsets
-          >
-            {children}
-          </ScrollView>
-        </View>
-      </View>
-    </Modal>
-  );
-}
-
 export interface ChipProps {
   readonly caption: string;
   readonly onPress: () => void;
@@ -293,36 +236,6 @@ const kit = StyleSheet.create({
     paddingVertical: 12,
   },
   inputMultiline: { minHeight: 110 },
-  backdrop: {
-    flex: 1,
-    backgroundColor: BACKDROP,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 18,
-  },
-  sheet: {
-    width: '100%',
-    maxWidth: 500,
-    maxHeight: '92%',
-    backgroundColor: C.white,
-    borderRadius: 22,
-    overflow: 'hidden',
-    borderWidth: 1,
-    borderColor: C.line,
-  },
-  sheetHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    paddingHorizontal: 24,
-    paddingVertical: 18,
-    borderBottomWidth: 1,
-    borderBottomColor: C.line,
-  },
-  sheetTitle: { flex: 1 },
-  sheetScroll: { flexGrow: 0 },
-  sheetAlert: { paddingHorizontal: 24, paddingTop: 18 },
-  sheetBody: { padding: 24, gap: 20 },
   chip: {
     borderRadius: 999,
     borderWidth: 1,

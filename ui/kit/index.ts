@@ -11,7 +11,6 @@ export {
   Field,
   Label,
   PRESSED_OPACITY,
-  Sheet,
   Title,
   initials,
   selectedState,
@@ -19,5 +18,4 @@ export {
   type ButtonProps,
   type ChipProps,
   type FieldProps,
-  type SheetProps,
 } from './controls';

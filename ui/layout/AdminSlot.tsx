@@ -1,18 +1,13 @@
-import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../../app';
 import { Button, C } from '../kit';
+import { useLoaded } from '../loaded';
 import { useRootOptions } from '../root-options';
 
 export const ADMIN_LOADING_TEXT = 'Opening the admin console…';
 export const ADMIN_LOAD_FAILED =
   'The admin console could not be loaded. Check your connection and try again.';
-
-type Loaded =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'failed' }
-  | { readonly kind: 'ready'; readonly Panel: ComponentType };
 
 /**
  * The whole screen while the admin tab is on: the administrators' panel, fetched the first time it is opened.
@@ -21,26 +16,9 @@ type Loaded =
 export function AdminSlot() {
   const { setTab } = useApp();
   const { loadAdminPanel } = useRootOptions();
-  const [attempt, setAttempt] = useState(0);
-  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
-  useEffect(() => {
-    if (loadAdminPanel === undefined) return undefined;
-    let shown = true;
-    setLoaded({ kind: 'loading' });
-    loadAdminPanel().then(
-      (Panel) => {
-        if (shown) setLoaded({ kind: 'ready', Panel });
-      },
-      () => {
-        if (shown) setLoaded({ kind: 'failed' });
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [loadAdminPanel, attempt]);
+  const { loaded, retry } = useLoaded(loadAdminPanel);
 
-  if (loaded.kind === 'ready') return <loaded.Panel />;
+  if (loaded.kind === 'ready') return <loaded.value />;
   const failed = loaded.kind === 'failed' || loadAdminPanel === undefined;
   return (
     <View style={slot.screen}>
@@ -48,9 +26,7 @@ export function AdminSlot() {
       <Text role={failed ? 'alert' : undefined} style={slot.text}>
         {failed ? ADMIN_LOAD_FAILED : ADMIN_LOADING_TEXT}
       </Text>
-      {failed && loadAdminPanel !== undefined && (
-        <Button caption="Try again" onPress={() => setAttempt((n) => n + 1)} />
-      )}
+      {failed && loadAdminPanel !== undefined && <Button caption="Try again" onPress={retry} />}
       <Button secondary caption="Back to app" onPress={() => setTab('map')} />
     </View>
   );
