@@ -6,7 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { fakeCameraArgs, writeQrVideo } from '../test/qr-video';
@@ -150,6 +152,15 @@ async function expectMarkers(viewer: Person, friend: Person, count: number): Pro
     .toBe(count);
 }
 
+/** The text of the QR code drawn in `image`, read from a screenshot as a phone's camera would read it. */
+async function readQr(image: Locator): Promise<string | undefined> {
+  const { data, info } = await sharp(await image.screenshot())
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
+}
+
 async function showTab(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: title, exact: true }).first().click();
 }
@@ -176,6 +187,7 @@ it(
     const link = await anna.page.evaluate(() => navigator.clipboard.readText());
     expect(link).toMatch(/^kindrove:\/\/invite\?code=[0-9a-f-]{36}$/);
     const code = link.slice('kindrove://invite?code='.length);
+    expect(await readQr(dialog.getByRole('img', { name: 'Invitation QR code' }))).toBe(link);
     await shoot(anna, 'invite-made');
     await press(dialog, 'Close dialog');
 

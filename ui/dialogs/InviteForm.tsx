@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import { QrScanner, useApp } from '../../app';
 import { DEMO_ID, inviteLink } from '../../core';
 import { CameraIcon, CopyIcon, PlusIcon, QrCodeIcon } from '../icons';
 import { Body, Button, C, Field } from '../kit';
+import { QrImage } from './QrImage';
 
 export const QR_SIZE = 170;
 export const INVITE_INPUT_MAX_LENGTH = 240;
@@ -100,13 +100,7 @@ function MadeInvite({ code }: { readonly code: string }) {
   return (
     <View style={invite.made}>
       <View accessibilityLabel="Invitation QR code" role="img" style={invite.qr}>
-        <QRCode
-          value={inviteLink(code)}
-          size={QR_SIZE}
-          quietZone={10}
-          color="#000000"
-          backgroundColor="#ffffff"
-        />
+        <QrImage value={inviteLink(code)} size={QR_SIZE} quietZone={10} />
       </View>
       <Button
         caption="Share invitation"
