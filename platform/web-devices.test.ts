@@ -165,6 +165,28 @@ describe('web device events in Chromium', () => {
       expect(states.indexOf(false)).toBeGreaterThan(0);
     }));
 
+  it('reachability asks the page’s own origin: connected but not answering is no internet', () =>
+    withPage(async (page) => {
+      const asked: string[] = [];
+      await page.route('**/*', (route) => {
+        const request = route.request();
+        if (request.method() !== 'HEAD') return route.continue();
+        asked.push(new URL(request.url()).pathname);
+        return route.abort('connectionrefused');
+      });
+      await page.evaluate(() => {
+        const api = window.kindroveTest;
+        const states: unknown[] = (api.seen.internet = []);
+        api.platform.reachability.subscribe((state) => states.push(state));
+      });
+      await page.waitForFunction(() => (window.kindroveTest.seen.internet?.length ?? 0) >= 2);
+      expect(await seen(page, 'internet')).toEqual([
+        { isConnected: true, isInternetReachable: null },
+        { isConnected: true, isInternetReachable: false },
+      ]);
+      expect(asked).toEqual(['/']);
+    }));
+
   it('app state is active, and follows the page into the background and back', () =>
     withPage(async (page) => {
       const result = await page.evaluate(() => {

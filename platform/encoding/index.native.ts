@@ -2,9 +2,9 @@ import { base64, utf8 } from '@scure/base';
 
 import type { Encoding } from './contract';
 
-// One implementation for every platform: @scure/base is pure JS, strict in both directions, and falls back
-// to its own UTF-8 decoder where the engine has no TextDecoder (older Hermes). Its method names run the other
-// way round (`utf8.decode` turns text into bytes).
+// @scure/base is pure JS, strict in both directions, and falls back to its own UTF-8 decoder where the engine
+// has no TextDecoder (older Hermes). Its method names run the other way round (`utf8.decode` turns text into
+// bytes). Browsers have all of this built in (index.web.ts).
 export const encoding: Encoding = {
   utf8Encode: (text) => utf8.decode(text),
   utf8Decode: (bytes) => utf8.encode(bytes),

@@ -1,10 +1,8 @@
-import * as Linking from 'expo-linking';
-
 import type { IncomingLinks } from './contract';
 
-// A page is opened by its address, which expo-linking gives as the initial link. For links arriving later,
-// expo-linking's web listener fires on every window "message" event (any postMessage, from any frame) with
-// the unchanged address; here a link arrives only when the address itself changes within the page.
+// A page is opened by its address: that is the initial link (the linking library says no more on the web, and
+// its listener for later links fires on every window "message" event, from any frame, with the unchanged
+// address). Here a later link arrives only when the address itself changes within the page.
 //
 // A link is delivered once, as a phone delivers the link that opened the app: once read, its query and fragment
 // leave the address bar, so a reload (or a bookmark made later) does not open the same invitation again.
@@ -16,10 +14,10 @@ function consume(): void {
 }
 
 export const links: IncomingLinks = {
-  async getInitialLink() {
-    const url = await Linking.getInitialURL();
+  getInitialLink() {
+    const url = window.location.href;
     consume();
-    return url;
+    return Promise.resolve(url);
   },
   subscribe(listener) {
     let last = window.location.href;
