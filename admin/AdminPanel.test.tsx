@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 
-import type { AdminChange, DirectoryUser } from '../core';
+import type { AdminChange, DirectoryUser } from '../core/admin';
 import { fakeApp, renderWithApp, type FakeApp } from '../ui/testing/fake-app';
 import { AdminPanel } from './AdminPanel';
 import { ConsoleServicesContext } from './services';

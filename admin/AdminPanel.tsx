@@ -2,18 +2,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../app';
+import { localDateLabel, localDateTimeLabel } from '../core';
 import {
   DIRECTORY_PAGE_SIZE,
   RECENT_CHANGES_SHOWN,
   changeLabel,
   changeVenueName,
-  localDateLabel,
-  localDateTimeLabel,
   venueStateLabel,
   type AdminOverview,
   type AdminVenue,
   type DirectoryUser,
-} from '../core';
+} from '../core/admin';
 import { Body, Button, C, Card, Chip, Field, Label, Title } from '../ui/kit';
 import { Grid } from './Grid';
 import { rpc } from './rpc';

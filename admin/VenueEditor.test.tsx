@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
-import type { AdminVenue } from '../core';
+import type { AdminVenue } from '../core/admin';
 // Four references that form a usable alignment: a ground rectangle pinned to the image corners.
 import { RECTANGLE } from '../geometry/test-helpers';
 import { fakeApp, renderWithApp } from '../ui/testing/fake-app';

@@ -10,8 +10,8 @@ import {
 } from 'react-native';
 
 import { useApp } from '../app';
+import { DEFAULT_ASPECT_RATIO } from '../core';
 import {
-  DEFAULT_ASPECT_RATIO,
   MAX_REFERENCES,
   NEW_VENUE_DRAFT,
   addLandmark,
@@ -30,7 +30,7 @@ import {
   type AdminVenue,
   type PinTarget,
   type VenueDraft,
-} from '../core';
+} from '../core/admin';
 import { previewToMap } from '../geometry';
 import { builtinImages } from '../storage';
 import { Body, Button, C, Card, Chip, Field, Label, PURE_WHITE } from '../ui/kit';

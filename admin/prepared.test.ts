@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { NEW_VENUE_DRAFT, type DraftReference, type VenueDraft } from '../core';
+import { NEW_VENUE_DRAFT, type DraftReference, type VenueDraft } from '../core/admin';
 import { INVALID_COORDINATES, UNUSABLE_ALIGNMENT, prepared } from './prepared';
 
 const draftWith = (points: readonly DraftReference[], verified: boolean): VenueDraft => ({

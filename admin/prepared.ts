@@ -1,4 +1,5 @@
-import { parseCoordinate, type Calibration, type ReferencePoint, type Venue, type VenueDraft } from '../core';
+import { type Calibration, type ReferencePoint, type Venue } from '../core';
+import { parseCoordinate, type VenueDraft } from '../core/admin';
 import { usableAlignment } from '../geometry';
 
 export const INVALID_COORDINATES = 'Enter valid latitude and longitude values.';

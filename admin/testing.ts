@@ -3,7 +3,8 @@
 import { vi, type Mock } from 'vitest';
 
 import type { ConsoleServices, PickedFile } from '../app';
-import { BUILTIN_VENUES, type AdminOverview, type AdminVenue, type Venue } from '../core';
+import { BUILTIN_VENUES, type Venue } from '../core';
+import { type AdminOverview, type AdminVenue } from '../core/admin';
 
 type Handler = (args: Readonly<Record<string, unknown>> | undefined) => unknown;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createMemoryPlatform, setPlatform } from '../platform';
-import { NEW_VENUE_DRAFT } from '../core';
+import { NEW_VENUE_DRAFT } from '../core/admin';
 import { INVALID_COORDINATES } from './prepared';
 import { fakeConsole, venueRow, type FakeConsole } from './testing';
 import {

@@ -1,6 +1,6 @@
 // The editor's two operations that leave the device: saving the draft, and uploading a new map image.
 import { SIGN_IN_FIRST, newId, type ConsoleServices } from '../app';
-import type { AdminVenue, VenueDraft } from '../core';
+import type { AdminVenue, VenueDraft } from '../core/admin';
 import { prepared } from './prepared';
 import { rpc } from './rpc';
 

@@ -92,42 +92,4 @@ export {
   type TimeParts,
 } from './dates';
 export { hasInstant, instantMs, isoInstant } from './instants';
-export {
-  DIRECTORY_PAGE_SIZE,
-  RECENT_CHANGES_SHOWN,
-  UNKNOWN_VENUE_NAME,
-  changeLabel,
-  changeVenueName,
-  isPublished,
-  venueStateLabel,
-  type AdminChange,
-  type AdminOverview,
-  type AdminVenue,
-  type DirectoryUser,
-} from './admin-records';
-export {
-  FOUR_REFERENCES_FIRST,
-  MAX_LANDMARKS,
-  MAX_REFERENCES,
-  MIDDLE,
-  NEW_VENUE_DRAFT,
-  SHORT_NAME_LENGTH,
-  addLandmark,
-  addReference,
-  canAddLandmark,
-  clearReferences,
-  copyDraft,
-  nameDraft,
-  nameLandmark,
-  parseCoordinate,
-  placePin,
-  removeLandmark,
-  toggleVerified,
-  typeCoordinate,
-  withUploadedImage,
-  type DraftCalibration,
-  type DraftReference,
-  type PinTarget,
-  type VenueDraft,
-} from './venue-draft';
 export { INVITE_LINK_PREFIX, inviteLink, inviteMessage, validEmail } from './people';

@@ -1,0 +1,41 @@
+// What only the administrators' console uses: the overview's records and the venue drafts with their edits.
+// Apart from the rest of core's exports so that the console's file of its own carries them, not the app's
+// first download.
+export {
+  DIRECTORY_PAGE_SIZE,
+  RECENT_CHANGES_SHOWN,
+  UNKNOWN_VENUE_NAME,
+  changeLabel,
+  changeVenueName,
+  isPublished,
+  venueStateLabel,
+  type AdminChange,
+  type AdminOverview,
+  type AdminVenue,
+  type DirectoryUser,
+} from './admin-records';
+export {
+  FOUR_REFERENCES_FIRST,
+  MAX_LANDMARKS,
+  MAX_REFERENCES,
+  MIDDLE,
+  NEW_VENUE_DRAFT,
+  SHORT_NAME_LENGTH,
+  addLandmark,
+  addReference,
+  canAddLandmark,
+  clearReferences,
+  copyDraft,
+  nameDraft,
+  nameLandmark,
+  parseCoordinate,
+  placePin,
+  removeLandmark,
+  toggleVerified,
+  typeCoordinate,
+  withUploadedImage,
+  type DraftCalibration,
+  type DraftReference,
+  type PinTarget,
+  type VenueDraft,
+} from './venue-draft';
