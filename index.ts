@@ -1,13 +1,13 @@
 // The program's entry. The device's services go in first, then the background location task is registered
 // (a phone may start the program only to deliver positions to it), and only then the root screen. The backend
 // client waits until the main screen has been drawn (at most a few seconds).
-import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { holdBackend } from './app';
 import { backendConfigured } from './backend/settings';
 import { defineLocationTaskAtStart } from './backend/task-start';
 import { setPlatform } from './platform';
+import { launch } from './platform/launch';
 import { defaultPlatform } from './platform/default';
 import { App } from './ui';
 
@@ -21,6 +21,6 @@ const options = {
   loadAdminPanel: () => import('./admin').then(({ AdminPanel }) => AdminPanel),
 };
 
-registerRootComponent(function Kindrove() {
+launch(function Kindrove() {
   return createElement(App, { options });
 });

@@ -124,8 +124,15 @@ export function precompress(dir: string): void {
   }
 }
 
+/** The page goes out without its template's comments, which are notes for us, not for every visitor. */
+function stripPageComments(dir: string): void {
+  const page = join(dir, 'index.html');
+  writeFileSync(page, readFileSync(page, 'utf8').replace(/<!--[\s\S]*?-->\s*/g, ''));
+}
+
 /** Adds the icons, manifest and service worker to an exported build, then the compressed copies of it all. */
 export async function addAppFiles(dir: string): Promise<void> {
+  stripPageComments(dir);
   await drawIcons(dir);
   writeFileSync(join(dir, MANIFEST_FILE), JSON.stringify(webManifest(), null, 2));
   await writeServiceWorker(dir);
