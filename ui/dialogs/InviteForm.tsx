@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { QrScanner, useApp } from '../../app';
 import { DEMO_ID, inviteLink } from '../../core';
-import { CameraIcon, CopyIcon, PlusIcon, QrCodeIcon } from '../icons';
+import { PlusIcon } from '../icons';
+import { CameraIcon, CopyIcon, QrCodeIcon } from './icons';
 import { Body, Button, C, Field } from '../kit';
 import { QrImage } from './QrImage';
 

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { useApp } from '../../app';
 import { DEMO_ID, sharingActive } from '../../core';
-import { LogOutIcon, ShieldIcon } from '../icons';
+import { LogOutIcon, ShieldIcon } from './icons';
 import { Body, Button, C, Card, Field, styles } from '../kit';
 
 export const DELETE_WORD = 'DELETE';
