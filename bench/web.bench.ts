@@ -102,9 +102,12 @@ const OBSERVE = `(() => {
   }).observe({ type: 'paint', buffered: true });
 })()`;
 
-// The map counts as drawn when the venue's image has loaded and a frame has been painted with it.
+// The map counts as drawn when the venue's image has loaded in a view of a map's size (not a hidden copy that
+// only fetches it early) and a frame has been painted with it.
 const MAP_DRAWN = `(() => {
-  const image = [...document.images].find((img) => /rockville|sonic-temple/.test(img.src));
+  const image = [...document.images].find(
+    (img) => /rockville|sonic-temple/.test(img.src) && img.getBoundingClientRect().width >= 200,
+  );
   return image !== undefined && image.complete && image.naturalWidth > 0 ? performance.now() : 0;
 })()`;
 const FLOOR_DRAWN = `document.querySelector('[aria-label="Empty page"]') ? performance.now() : 0`;

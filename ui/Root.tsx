@@ -1,9 +1,9 @@
 import { LightStatusBar } from './LightStatusBar';
 import { useDeferredValue, useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { releaseBackend, useApp } from '../app';
+import { festivalImages, releaseBackend, useApp } from '../app';
 import { DialogSlot } from './dialogs';
 import { Button, C } from './kit';
 import { Layout } from './layout';
@@ -11,6 +11,17 @@ import { UpdateNotice } from './UpdateNotice';
 
 export const LOADING_TEXT = 'Getting your festival ready…';
 export const RESET_CAPTION = 'Reset saved data on this device';
+
+/**
+ * The selected venue's built-in map picture, unseen, from the moment the state is loaded: the browser fetches
+ * and decodes it while the main screen is being built, and the map then draws it at once.
+ */
+function MapWarmUp() {
+  const { state } = useApp();
+  const image = state === null ? undefined : festivalImages.get(state.selected);
+  if (image?.kind !== 'builtin') return null;
+  return <Image source={image.source} style={frame.warmUp} accessibilityElementsHidden aria-hidden />;
+}
 
 /** The loading screen, and the failure screen when the owner's stored state could not be loaded. */
 function LoadingScreen() {
@@ -25,6 +36,7 @@ function LoadingScreen() {
         {loadingError === '' ? LOADING_TEXT : loadingError}
       </Text>
       {loadingError !== '' && <Button caption={RESET_CAPTION} onPress={() => void reset()} />}
+      <MapWarmUp />
     </SafeAreaView>
   );
 }
@@ -69,6 +81,7 @@ const frame = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.paper },
   centred: { alignItems: 'center', justifyContent: 'center', gap: 22, padding: 28 },
   loadingText: { color: C.ink, fontSize: 15, lineHeight: 22, textAlign: 'center', maxWidth: 420 },
+  warmUp: { position: 'absolute', width: 1, height: 1, opacity: 0 },
   busy: {
     position: 'absolute',
     top: 12,
