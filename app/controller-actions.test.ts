@@ -1,5 +1,5 @@
 // The user actions: sync, Festival mode, "Update now", check-in, sign-out, maps.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ID, FESTIVALS, initialState, isoInstant, type AppState, type Stage } from '../core';
 import { GPS_TIMEOUT_MS, type AppController } from './controller';
 import {
@@ -17,6 +17,7 @@ import {
   SYNCED_NOTICE,
 } from './messages';
 import {
+  controllerLifecycle,
   ANA,
   BEN,
   HOUR,
@@ -25,7 +26,6 @@ import {
   ROCKVILLE,
   SONIC,
   deferred,
-  makeKit,
   settle,
   sharing,
   signedInState,
@@ -36,14 +36,10 @@ import {
 let kit: Kit;
 let app: AppController;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  kit = makeKit();
-});
-afterEach(() => {
-  app?.dispose();
-  vi.useRealTimers();
-});
+controllerLifecycle(
+  (next) => (kit = next),
+  () => app,
+);
 
 /** A controller whose signed-in owner Ana has this stored state loaded. */
 async function asAna(members: Partial<AppState> = {}): Promise<AppController> {

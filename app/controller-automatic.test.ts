@@ -1,10 +1,11 @@
 // What the controller does without a tap: sign-in tracking, the profile step, reachability, foreground, the tick,
 // invitation links, the position watch, the check-in timer, and the end of it all in dispose.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ID, isoInstant, type AppState } from '../core';
 import { MAX_TIMER_MS, TICK_MS, WATCH_OPTIONS, createController, type AppController } from './controller';
 import { RESTORE_FAILED } from './messages';
 import {
+  controllerLifecycle,
   ANA,
   BEN,
   HOUR,
@@ -24,14 +25,10 @@ import {
 let kit: Kit;
 let app: AppController;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  kit = makeKit();
-});
-afterEach(() => {
-  app?.dispose();
-  vi.useRealTimers();
-});
+controllerLifecycle(
+  (next) => (kit = next),
+  () => app,
+);
 
 async function asAna(members: Partial<AppState> = {}): Promise<AppController> {
   kit.store.put(signedInState(ANA, members));

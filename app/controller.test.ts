@@ -1,13 +1,13 @@
 // Owner, loading, mutate, run, open/close, the notice and the administrator flag.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ID, initialState } from '../core';
 import { createController, NOTICE_MS, type AppController } from './controller';
 import {
+  controllerLifecycle,
   ANA,
   BEN,
   NOW,
   deferred,
-  makeKit,
   settle,
   signedInState,
   startController,
@@ -17,14 +17,10 @@ import {
 let kit: Kit;
 let app: AppController;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  kit = makeKit();
-});
-afterEach(() => {
-  app?.dispose();
-  vi.useRealTimers();
-});
+controllerLifecycle(
+  (next) => (kit = next),
+  () => app,
+);
 
 describe('members at start', () => {
   it.each([

@@ -1,5 +1,5 @@
 // The people and account actions, run through `run` as the dialogs run them.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ID, type AppState } from '../core';
 import type { AppController } from './controller';
 import {
@@ -14,13 +14,12 @@ import {
   SHARING_CHANGED_NOTICE,
 } from './messages';
 import {
+  controllerLifecycle,
   ANA,
   BEN,
   INVITE_CODE,
-  NOW,
   ROCKVILLE,
   SONIC,
-  makeKit,
   settle,
   sharing,
   startAsAna,
@@ -31,14 +30,10 @@ import {
 let kit: Kit;
 let app: AppController;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  kit = makeKit();
-});
-afterEach(() => {
-  app?.dispose();
-  vi.useRealTimers();
-});
+controllerLifecycle(
+  (next) => (kit = next),
+  () => app,
+);
 
 const BEN_FRIEND = { id: BEN, username: 'ben', color: '#aabbcc' };
 

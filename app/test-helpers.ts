@@ -1,6 +1,6 @@
 // Fixtures for the controller's tests: a queued in-memory store, a scripted account service and the services
 // on the memory platform. Not part of the app.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { FESTIVALS, initialState, isoInstant, type AppState } from '../core';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform, type Unsubscribe } from '../platform';
 import { createController, type AppController } from './controller';
@@ -272,4 +272,23 @@ export function sharing(endsIn: number = 4 * HOUR, members: Partial<AppState['mo
   return {
     mode: { festivalId: ROCKVILLE, endsAt: isoInstant(Date.now() + endsIn), paused: false, ...members },
   };
+}
+
+/**
+ * The usual test life of a controller: fake timers from NOW and a fresh kit before each test; after it, the
+ * controller the test made (if any) disposed of and real timers back. `useKit` takes each new kit and
+ * `current` gives the test's controller, kept in the test file's own variables.
+ */
+export function controllerLifecycle(
+  useKit: (kit: Kit) => void,
+  current: () => AppController | undefined,
+): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    useKit(makeKit());
+  });
+  afterEach(() => {
+    current()?.dispose();
+    vi.useRealTimers();
+  });
 }
