@@ -119,11 +119,26 @@ const FORWARDING_HEADERS = [
   'x-real-ip',
 ];
 
-/** A request from this machine that came through no proxy: a proxy here would make the internet look local. */
+/** The name a request was addressed to, without its port: "[::1]:8443" is "::1", "localhost:8443" "localhost". */
+export function hostName(req: FastifyRequest): string {
+  // HTTP/2 names it in :authority, HTTP/1.1 in Host.
+  const given = req.headers[':authority'] ?? req.headers.host;
+  const value = (typeof given === 'string' ? given : '').trim().toLowerCase();
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(value);
+  if (bracketed) return bracketed[1] ?? '';
+  return value.replace(/:\d*$/, '');
+}
+
+/**
+ * A request from this machine that came through no proxy (a proxy here would make the internet look local),
+ * addressed to a loopback name: a page elsewhere can point its own name at 127.0.0.1 (DNS rebinding) and
+ * read what this machine answers, but its requests still carry that name.
+ */
 function directFromLoopback(req: FastifyRequest): boolean {
   const address = req.socket.remoteAddress ?? '';
   return (
     isLoopbackHost(address.replace(/^::ffff:/, '')) &&
+    isLoopbackHost(hostName(req)) &&
     FORWARDING_HEADERS.every((name) => req.headers[name] === undefined)
   );
 }

@@ -75,6 +75,8 @@ export async function verifyAccessToken(
       audience: 'authenticated',
       issuer,
       currentDate: new Date(nowMs),
+      // A token without an expiry would be good until its session ends, however it leaked.
+      requiredClaims: ['exp', 'sub', 'session_id'],
     });
     const { sub, email, session_id: sessionId } = payload;
     if (

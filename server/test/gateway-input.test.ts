@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFixtures, startTestServer, type SignedIn, type TestServer } from './gateway-harness';
 
 const NUL = 'Text must not contain the NUL character (\\u0000).';
+const LONE = 'Text must be valid Unicode (no unpaired surrogate).';
 
 describe.each(['postgres', 'pglite'] as const)('bad input on %s', (db) => {
   let t: TestServer;
@@ -46,31 +47,44 @@ describe.each(['postgres', 'pglite'] as const)('bad input on %s', (db) => {
     recipients: [ben.userId],
   });
 
-  it('refuses a NUL character on every path it reaches, with a 4xx and nothing logged', async () => {
+  // The message is our check's own: had the text reached PostgreSQL, it would have answered with its refusal
+  // (and logged the document it refused, a position in it perhaps).
+  it.each([
+    ['a NUL character', '\u0000', NUL],
+    ['a lone surrogate', '\ud83d', LONE],
+    ['a lone low surrogate', 'x\ude00y', LONE],
+  ])('refuses %s on every path it reaches, with a 400 and nothing logged', async (_name, bad, message) => {
     const auth = [
-      ['/auth/v1/otp', { email: 'a\u0000b@example.com', create_user: true }],
-      ['/auth/v1/verify', { email: 'a\u0000b@example.com', token: '123456', type: 'email' }],
+      ['/auth/v1/otp', { email: `a${bad}b@example.com`, create_user: true }],
+      ['/auth/v1/verify', { email: `a${bad}b@example.com`, token: '123456', type: 'email' }],
     ] as const;
     for (const [path, body] of auth) {
       const res = await post(path, JSON.stringify(body));
       expect(res.status, path).toBe(400);
-      expect(await res.json()).toEqual({ code: 'validation_failed', msg: NUL });
+      expect(await res.json()).toEqual({ code: 'validation_failed', msg: message });
     }
     const rpc: [string, Record<string, unknown>][] = [
-      ['set_username', { new_username: 'ana\u0000' }],
-      ['publish_presence', { payload: presence({ status: { text: 'hi\u0000' } }) }],
-      ['publish_presence', { payload: presence({ spots: [spot('tree\u0000')] }) }],
-      ['publish_presence', { payload: presence({ ignored: { 'x\u0000': 1 } }) }],
-      ['accept_invite', { invite_token: '\u0000' }],
-      ['remove_friend', { friend_id: '\u0000' }],
-      ['admin_user_directory', { search_text: '\u0000' }],
+      ['set_username', { new_username: `ana${bad}` }],
+      ['publish_presence', { payload: presence({ status: { text: `hi${bad}` } }) }],
+      ['publish_presence', { payload: presence({ spots: [spot(`tree${bad}`)] }) }],
+      ['publish_presence', { payload: presence({ ignored: { [`x${bad}`]: 1 } }) }],
+      ['publish_presence', { payload: presence({ fix: { latitude: 30.2, longitude: -81.6, note: bad } }) }],
+      ['accept_invite', { invite_token: bad }],
+      ['remove_friend', { friend_id: bad }],
+      ['admin_user_directory', { search_text: bad }],
     ];
     for (const [fn, args] of rpc) {
       const res = await ben.client.rpc(fn, args);
       expect(res.status, fn).toBe(400);
-      expect(res.error, fn).toMatchObject({ code: 'PGRST102', message: NUL });
+      expect(res.error, fn).toMatchObject({ code: 'PGRST102', message });
     }
     expect(faults()).toEqual([]);
+  });
+
+  it('lets a proper surrogate pair (an emoji) through', async () => {
+    const res = await ana.client.rpc('gw_echo', { payload: { text: 'see you 🎸' } });
+    expect(res.error).toBeNull();
+    expect(res.data).toMatchObject({ payload: { text: 'see you 🎸' } });
   });
 
   it('refuses a body nested deeper than any document, with or without a session', async () => {

@@ -1,5 +1,6 @@
 // The sign-in rules as an outside client meets them on PostgreSQL, where requests really run side by side and
 // several servers may share one database.
+import { request as httpsRequest } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseMailer, MAILBOX_BEHIND_PROXY_MESSAGE } from '../src/server';
 import { configFromEnv } from '../src/config';
@@ -13,6 +14,27 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
 });
+
+/** The status of a GET with this Host header, which fetch would not let us set. */
+const statusFor = (path: string, host: string) =>
+  new Promise<number>((resolve, reject) => {
+    const req = httpsRequest(
+      {
+        host: '127.0.0.1',
+        port: Number(new URL(t.url).port),
+        path,
+        headers: { host },
+        ca: t.server.certificate,
+        servername: 'localhost',
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.once('error', reject);
+    req.end();
+  });
 
 const mailed = (email: string) => t.server.mailer.latest().filter((m) => m.to === email).length;
 const otp = (email: string, createUser = true) =>
@@ -99,6 +121,21 @@ describe('the development mailbox', () => {
       const res = await t.fetch(`${t.url}/dev/mailbox`, { headers: { [header]: '203.0.113.9' } });
       expect(res.status, header).toBe(404);
     }
+  });
+
+  // A page on a name of its own that resolves to 127.0.0.1 (DNS rebinding) reaches this machine, but its
+  // requests name that page's host.
+  it.each([
+    ['localhost', 200],
+    ['127.0.0.1', 200],
+    ['[::1]', 200],
+    ['LOCALHOST', 200],
+    ['attacker.example', 404],
+    ['127.0.0.1.attacker.example', 404],
+    ['localhost.attacker.example', 404],
+  ])('answers a request addressed to "%s" with %i', async (name, status) => {
+    const { port } = new URL(t.url);
+    expect(await statusFor('/dev/mailbox', `${name}:${port}`)).toBe(status);
   });
 });
 
