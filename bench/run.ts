@@ -1,5 +1,7 @@
 // Runs every benchmark in this folder (files named *.bench.ts), one after another, or only those named on the
 // command line (`npm run bench -- projection`). Benchmarks print figures; none of them fails on a time.
+import './web-suffixes';
+
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';

@@ -1,0 +1,253 @@
+// One hour of Festival mode on the wire. The app's own controller (memory platform, the real store, sync
+// engine and backend client) runs against our server with 20 friends who share at the same venue, each sending
+// a fix a minute; the user's position watch reports a fix a minute too. Everything between the app and the
+// server passes a counting TCP relay, so the figure is every byte both ways: TLS, HTTP headers (compressed
+// ones as compressed), bodies, connection set-ups. The hour is simulated: the controller's timers and every
+// clock (the app's, the client SDK's and the server's) run on one virtual clock that jumps from one due timer
+// to the next, waiting each time until the work set off has settled. Idle time is skipped; what is sent is
+// what the real hour would send, in the same order. Connections stay open between requests as a browser's do
+// (the server keeps an idle connection 72 s; something is sent at least every 30 s).
+//
+// Beside the figure: the floor, the bytes of the fields that changed in that hour (each fix: latitude and
+// longitude as 32-bit floats, the accuracy in a byte, its time as 2 bytes of seconds since the last one).
+// Runs once over HTTP/1.1 and once over HTTP/2 (what browsers use when the server offers it).
+import type { SupabaseClientOptions } from '@supabase/supabase-js';
+import { Agent, fetch as undiciFetch } from 'undici';
+import WebSocket from 'ws';
+
+import { createAppController, type AppController } from '../app';
+import { configureBackend, sendEmailCode, verifyEmailCode } from '../backend';
+import { isoInstant, type PresencePayload } from '../core';
+import { createMemoryPlatform, setPlatform } from '../platform';
+import { editState, resetStorageForTests } from '../storage';
+import { VirtualTime } from './virtual-time';
+import { startWireMeter } from './wire-meter';
+
+type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+const FRIENDS = 20;
+const HOUR = 3_600_000;
+const MINUTE = 60_000;
+const VENUE = 'rockville-2027';
+/** The place of the built-in venue's grounds, where everybody walks about. */
+const GROUNDS = { latitude: 40.1795, longitude: -83.0047 };
+/** The bytes of one fix's changed fields: two 32-bit floats, a byte of accuracy, two bytes of time. */
+const FIX_FLOOR_BYTES = 4 + 4 + 1 + 2;
+const GOAL_BYTES = 150 * 1024;
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** A walk about the grounds: a new place every minute, more than the watch's 40 m from the last. */
+function spot(who: number, minute: number): { latitude: number; longitude: number } {
+  const angle = (who * 37 + minute * 11) % 360;
+  const radius = 0.0008 + ((who + minute) % 5) * 0.0002;
+  return {
+    latitude: GROUNDS.latitude + radius * Math.cos((angle * Math.PI) / 180),
+    longitude: GROUNDS.longitude + radius * Math.sin((angle * Math.PI) / 180),
+  };
+}
+
+interface HourFigures {
+  readonly up: number;
+  readonly down: number;
+  readonly connections: number;
+  readonly requests: ReadonlyMap<string, number>;
+  readonly floor: number;
+}
+
+async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigures> {
+  const realNow = Date.now;
+  const time = new VirtualTime(Math.floor(realNow() / 1000) * 1000);
+  const start = time.now();
+  // Every clock of the process follows the virtual one: the SDK's token expiry, the server's tokens and limits.
+  Date.now = time.now;
+  const { startLocalServer } = await import('../server/test/local-server');
+  const local = await startLocalServer();
+  const { server } = local;
+  const meter = await startWireMeter(server.port);
+  // The app's side trusts the server's own certificate and keeps its connections open like a browser.
+  const agent = new Agent({
+    connect: { ca: server.certificate },
+    allowH2: protocol === 'HTTP/2',
+    keepAliveTimeout: 10 * MINUTE,
+    keepAliveMaxTimeout: 10 * MINUTE,
+  });
+  let inFlight = 0;
+  const requests = new Map<string, number>();
+  const counted = (async (
+    input: Parameters<typeof undiciFetch>[0],
+    init?: Parameters<typeof undiciFetch>[1],
+  ) => {
+    const url = new URL(
+      typeof input === 'string' ? input : 'href' in input ? input.href : (input as { url: string }).url,
+    );
+    const name = `${init?.method ?? 'GET'} ${url.pathname.replace(/\/object\/sign\/.*/, '/object/sign/…')}`;
+    requests.set(name, (requests.get(name) ?? 0) + 1);
+    inFlight += 1;
+    try {
+      const response = await undiciFetch(input, { ...init, dispatcher: agent });
+      // The body is read by the caller; the request counts as done once it has it.
+      const body = await response.arrayBuffer();
+      return new Response(response.status === 204 || response.status === 304 ? null : body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers as unknown as Headers,
+      });
+    } finally {
+      inFlight -= 1;
+    }
+  }) as unknown as typeof fetch;
+  let working = 0;
+  const track =
+    <A extends unknown[], R>(work: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      working += 1;
+      try {
+        return await work(...args);
+      } finally {
+        working -= 1;
+      }
+    };
+  // The work a timer sets off has settled when nothing is in flight over a few turns of the event loop.
+  const settle = async (): Promise<void> => {
+    for (let quiet = 0; quiet < 3;) {
+      await sleep(2);
+      quiet = inFlight === 0 && working === 0 ? quiet + 1 : 0;
+    }
+  };
+
+  let controller: AppController | undefined;
+  try {
+    resetStorageForTests();
+    const platform = createMemoryPlatform({ seed: 0xf357 });
+    setPlatform(platform);
+    platform.controls.location.setPermission('foreground', 'granted');
+    configureBackend({
+      url: `https://127.0.0.1:${meter.port}`,
+      key: server.publishableKey,
+      fetch: counted,
+      transport: WebSocket as unknown as Transport,
+    });
+    const email = 'hero@festival-hour.test';
+    await sendEmailCode(email);
+    const hero = (
+      await verifyEmailCode(email, server.mailer.latest().find((m) => m.to === email)?.code ?? '')
+    ).user.id;
+
+    const { db } = server;
+    await db.query(
+      `insert into auth.users (email) select 'friend' || i || '@festival-hour.test' from generate_series(1, ${FRIENDS}) i`,
+    );
+    const friends = (
+      await db.query<{ id: string }>(
+        `select id::text as id from auth.users where email like 'friend%@festival-hour.test' order by email`,
+      )
+    ).rows.map((row) => row.id);
+    await db.query(
+      `insert into public.profiles (id, username) select id, 'friend_' || left(replace(id::text, '-', ''), 12)
+       from auth.users where email like 'friend%@festival-hour.test'`,
+    );
+    await db.query(
+      `insert into private.friendships (user_id, friend_id)
+       select $1::uuid, f::uuid from unnest($2::text[]) f union all select f::uuid, $1::uuid from unnest($2::text[]) f`,
+      [hero, friends],
+    );
+    const publish = async (friend: number, minute: number): Promise<void> => {
+      const now = time.now();
+      const payload: PresencePayload = {
+        festivalId: VENUE,
+        enabled: true,
+        endsAt: isoInstant(start + 6 * HOUR),
+        fix: { ...spot(friend + 1, minute), accuracy: 8, recordedAt: isoInstant(now) },
+        excluded: [],
+        spots: [],
+      };
+      await db.transaction(async (tx) => {
+        await tx.query("select set_config('request.jwt.claims', $1, true)", [
+          JSON.stringify({ sub: friends[friend], role: 'authenticated' }),
+        ]);
+        await tx.query('select public.publish_presence($1::jsonb)', [JSON.stringify(payload)]);
+      });
+    };
+    for (let i = 0; i < FRIENDS; i += 1) await publish(i, 0);
+
+    const app = createAppController({
+      now: time.now,
+      timers: time.timers,
+      editState: track(editState),
+      syncNow: track(async (owner: string) => (await import('../backend')).syncNow(owner)),
+    });
+    controller = app;
+    app.start();
+    for (let waited = 0; app.state?.ownerId !== hero; waited += 1) {
+      if (waited > 2000) throw new Error('The signed-in owner was never loaded.');
+      await sleep(5);
+    }
+    await settle();
+
+    // The hour begins with Festival mode; everything from here on is counted.
+    meter.reset();
+    requests.clear();
+    await app.startMode(4);
+    await settle();
+    let minute = 0;
+    time.schedule(
+      start + MINUTE,
+      () => {
+        minute += 1;
+        const place = spot(0, minute);
+        platform.controls.location.emitPosition({ ...place, accuracy: 9, timestamp: time.now() });
+      },
+      MINUTE,
+    );
+    // Each friend's fix comes at its own second of the minute.
+    for (let i = 0; i < FRIENDS; i += 1) {
+      let sent = 0;
+      time.schedule(
+        start + Math.round(((i + 0.5) * MINUTE) / FRIENDS),
+        () => {
+          sent += 1;
+          void track(publish)(i, sent);
+        },
+        MINUTE,
+      );
+    }
+    await time.runUntil(start + HOUR, settle);
+    const fixes = minute + FRIENDS * 60;
+    return {
+      up: meter.up,
+      down: meter.down,
+      connections: meter.connections,
+      requests: new Map(requests),
+      floor: fixes * FIX_FLOOR_BYTES,
+    };
+  } finally {
+    controller?.dispose();
+    configureBackend({ url: '', key: '' });
+    setPlatform(undefined);
+    await agent.close();
+    await meter.close();
+    await local.close();
+    Date.now = realNow;
+  }
+}
+
+export default async function festivalHourBench(): Promise<void> {
+  for (const protocol of ['HTTP/1.1', 'HTTP/2'] as const) {
+    const figures = await festivalHour(protocol);
+    const total = figures.up + figures.down;
+    const count = [...figures.requests.values()].reduce((sum, n) => sum + n, 0);
+    console.log(
+      `\none hour of Festival mode, ${FRIENDS} friends sharing a fix a minute each, over ${protocol}: ` +
+        `${count} requests, ${figures.connections} new connections`,
+    );
+    for (const [name, n] of [...figures.requests].sort((a, b) => b[1] - a[1]))
+      console.log(`  ${String(n).padStart(5)}  ${name}`);
+    console.log(
+      `  on the wire: ${kb(figures.down)} down, ${kb(figures.up)} up, ${kb(total)} in all ` +
+        `(goal ≤ ${kb(GOAL_BYTES)}); floor, the changed fields: ${kb(figures.floor)} ` +
+        `(${(total / figures.floor).toFixed(1)}× it)`,
+    );
+  }
+}
