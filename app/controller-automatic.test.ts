@@ -2,7 +2,8 @@
 // invitation links, the position watch, the check-in timer, and the end of it all in dispose.
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ID, isoInstant, type AppState } from '../core';
-import { MAX_TIMER_MS, TICK_MS, WATCH_OPTIONS, createController, type AppController } from './controller';
+import { MAX_TIMER_MS, WATCH_OPTIONS, createController, type AppController } from './controller';
+import { TICK_MS } from './sync-schedule';
 import { RESTORE_FAILED } from './messages';
 import {
   controllerLifecycle,
@@ -220,6 +221,35 @@ describe('the 30-second tick', () => {
     expect(kit.syncNow).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(TICK_MS);
     expect(kit.syncNow).toHaveBeenCalledTimes(2);
+  });
+
+  it('retries a failed quiet sync well before the next tick, and a push notice syncs once per burst', async () => {
+    let notify = (): void => undefined;
+    const links: string[] = [];
+    kit = {
+      ...kit,
+      services: {
+        ...kit.services,
+        push: (onNotice) => {
+          notify = onNotice;
+          links.push('open');
+          return { close: () => void links.push('close'), wake: () => undefined };
+        },
+      },
+    };
+    await asAna();
+    expect(links).toEqual(['open']);
+    kit.syncNow.mockClear();
+    kit.syncNow.mockRejectedValueOnce(new Error('Network request failed'));
+    await app.sync(true);
+    await vi.advanceTimersByTimeAsync(TICK_MS / 2);
+    expect(kit.syncNow).toHaveBeenCalledTimes(2);
+    notify();
+    notify();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kit.syncNow).toHaveBeenCalledTimes(3);
+    kit.platform.controls.appState.emit('background');
+    expect(links).toEqual(['open', 'close']);
   });
 
   it('expires a mode whose end passed between two ticks at the next tick, then stops and syncs', async () => {

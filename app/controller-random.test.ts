@@ -3,7 +3,8 @@
 // A failing run names its seed; pin it in PINNED so that it keeps being checked.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ID, isoInstant } from '../core';
-import { TICK_MS, createController } from './controller';
+import { createController } from './controller';
+import { TICK_MS } from './sync-schedule';
 import { ANA, BEN, NOW, makeKit, settle } from './test-helpers';
 import { seededRandom } from '../test/seeded-random';
 

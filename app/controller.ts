@@ -60,6 +60,7 @@ import {
 } from './messages';
 import { peopleActions, type PeopleActions } from './people';
 import type { AppServices } from './services';
+import { createSyncSchedule, type SyncSchedule } from './sync-schedule';
 
 export type Tab = 'map' | 'friends' | 'meetups' | 'admin';
 export type DialogId = 'festival' | 'mode' | 'invite' | 'account' | 'settings' | 'group' | 'spot' | 'checkin';
@@ -67,7 +68,7 @@ export type DialogId = 'festival' | 'mode' | 'invite' | 'account' | 'settings' |
 export type Edit = (state: AppState) => AppState;
 
 export const NOTICE_MS = 7000;
-export const TICK_MS = 30_000;
+
 export const GPS_TIMEOUT_MS = 20_000;
 /** The longest delay a timer of the event loop accepts; longer ones would fire at once. */
 export const MAX_TIMER_MS = 2_147_483_647;
@@ -220,8 +221,16 @@ class Controller implements AppController {
   /** Bumped at every judgement of the watch: a watch or a start in progress from an older one is stale. */
   private watchGeneration = 0;
   private watch: Subscription | null = null;
+  private readonly schedule: SyncSchedule;
 
   constructor(private readonly services: AppServices) {
+    this.schedule = createSyncSchedule({
+      timers: services.timers,
+      pass: () => this.pass(),
+      tick: () => this.tick(),
+      foreground: services.appState.current() === 'active',
+      openPush: services.push ?? null,
+    });
     this.snap = Object.freeze({
       ...initialValues(services.now()),
       setTab: this.setTab,
@@ -358,13 +367,12 @@ class Controller implements AppController {
 
   readonly sync = async (quiet: boolean = false): Promise<void> => {
     const loud = quiet !== true;
-    const term = this.term;
-    if (term.owner === DEMO_ID) {
+    if (this.term.owner === DEMO_ID) {
       if (loud) this.setNotice(SAMPLE_SYNC_NOTICE);
       return;
     }
     try {
-      this.show(term, await this.services.syncNow(term.owner));
+      await this.schedule.request();
       if (loud) this.setNotice(SYNCED_NOTICE);
     } catch (failure) {
       if (loud) this.setError(SYNC_FAILED_PREFIX + (failureMessage(failure) ?? ''));
@@ -514,7 +522,7 @@ class Controller implements AppController {
     if (this.started || this.ended) return;
     this.started = true;
     const { services } = this;
-    const { account, timers } = services;
+    const { account } = services;
 
     if (account !== null) {
       account.restoreSession().then(
@@ -529,24 +537,20 @@ class Controller implements AppController {
     this.cleanups.push(
       services.reachability.subscribe(({ isConnected, isInternetReachable }) => {
         this.set({ online: isConnected !== false && isInternetReachable !== false });
-        if (isConnected === true) void this.sync(true);
+        if (isConnected === true) this.schedule.reconnected();
       }),
       services.appState.subscribe((status) => {
-        if (status === 'active') {
-          if (account !== null) account.startAutoRefresh().catch(ignore);
-          void this.sync(true);
-          this.refreshMaps().catch(ignore);
-        } else if (account !== null) {
-          account.stopAutoRefresh().catch(ignore);
-        }
+        const active = status === 'active';
+        if (account !== null) (active ? account.startAutoRefresh() : account.stopAutoRefresh()).catch(ignore);
+        this.schedule.foreground(active);
+        if (active) this.refreshMaps().catch(ignore);
       }),
     );
     // Renewal follows the foreground; an app that starts in the foreground never sees a change to "active".
     if (account !== null && services.appState.current() === 'active')
       account.startAutoRefresh().catch(ignore);
 
-    const tick = timers.setInterval(() => this.tick(), TICK_MS);
-    this.cleanups.push(() => timers.clearInterval(tick));
+    this.schedule.start();
 
     this.checkAdmin(this.term);
 
@@ -578,6 +582,7 @@ class Controller implements AppController {
         // One failing unsubscribe must not keep the others alive.
       }
     }
+    this.schedule.dispose();
     const { timers, account } = this.services;
     if (this.noticeTimer !== null) timers.clearTimeout(this.noticeTimer);
     if (this.checkInTimer !== null) timers.clearTimeout(this.checkInTimer);
@@ -677,6 +682,7 @@ class Controller implements AppController {
     this.term = { owner, loaded: false, held: null };
     this.adminOwner = null;
     this.set({ owner, state: null, loadingError: '', group: 'all', friend: null, tab: 'map' });
+    this.schedule.ownerChanged(owner !== DEMO_ID);
     // The load's expiry edit is requested here, before the catalogue refresh of the check can queue its own.
     void this.load(this.term);
     this.checkAdmin(this.term);
@@ -715,6 +721,13 @@ class Controller implements AppController {
       term.held = null;
       this.set({ loadingError: messageOf(failure) });
     }
+  }
+
+  /** One quiet pass for the current owner, whose result is shown under the term it started in. */
+  private async pass(): Promise<void> {
+    const term = this.term;
+    if (term.owner === DEMO_ID) return;
+    this.show(term, await this.services.syncNow(term.owner));
   }
 
   private checkAdmin(term: Term): void {

@@ -3,7 +3,6 @@ export {
   MAX_TIMER_MS,
   MODE_HOURS,
   NOTICE_MS,
-  TICK_MS,
   WATCH_OPTIONS,
   createController,
   initialValues,
@@ -16,6 +15,17 @@ export {
   type Tab,
 } from './controller';
 export { createAppController, defaultServices } from './create';
+export {
+  NOTICE_COALESCE_MS,
+  RETRY_BASE_MS,
+  RETRY_MAX_MS,
+  TICK_MS,
+  createSyncSchedule,
+  type OpenPush,
+  type PushLink,
+  type SyncSchedule,
+  type SyncScheduleOptions,
+} from './sync-schedule';
 export { newId } from './ids';
 export * from './venues';
 export { useAppUpdate, type AppUpdate } from './app-update';

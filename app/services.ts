@@ -7,6 +7,7 @@ import type {
   Reachability,
   Unsubscribe,
 } from '../platform';
+import type { OpenPush } from './sync-schedule';
 
 /** The event loop's timers. Looked up at each call by default, so that fake timers installed later are used. */
 export interface Timers {
@@ -78,6 +79,8 @@ export interface AppServices {
   downloadVenueMap(venue: Venue): Promise<void>;
   stopBackground(): Promise<void>;
   readonly account: AccountService | null;
+  /** Opens the push channel of the signed-in owner; absent or null where there is none (no backend, tests). */
+  readonly push?: OpenPush | null;
   readonly people: PeopleServices;
 }
 

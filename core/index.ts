@@ -92,4 +92,5 @@ export {
   type TimeParts,
 } from './dates';
 export { hasInstant, instantMs, isoInstant } from './instants';
+export { backoffDelay } from './backoff';
 export { INVITE_LINK_PREFIX, inviteLink, inviteMessage, validEmail } from './people';
