@@ -68,7 +68,6 @@ export type DialogId = 'festival' | 'mode' | 'invite' | 'account' | 'settings' |
 export type Edit = (state: AppState) => AppState;
 
 export const NOTICE_MS = 7000;
-
 export const GPS_TIMEOUT_MS = 20_000;
 /** The longest delay a timer of the event loop accepts; longer ones would fire at once. */
 export const MAX_TIMER_MS = 2_147_483_647;
@@ -226,10 +225,15 @@ class Controller implements AppController {
   constructor(private readonly services: AppServices) {
     this.schedule = createSyncSchedule({
       timers: services.timers,
-      pass: () => this.pass(),
-      tick: () => this.tick(),
       foreground: services.appState.current() === 'active',
+      renewal: services.account,
       openPush: services.push ?? null,
+      tick: () => this.tick(),
+      // A quiet pass: its result is shown under the term it started in.
+      pass: async () => {
+        const term = this.term;
+        if (term.owner !== DEMO_ID) this.show(term, await services.syncNow(term.owner));
+      },
     });
     this.snap = Object.freeze({
       ...initialValues(services.now()),
@@ -367,13 +371,11 @@ class Controller implements AppController {
 
   readonly sync = async (quiet: boolean = false): Promise<void> => {
     const loud = quiet !== true;
-    if (this.term.owner === DEMO_ID) {
-      if (loud) this.setNotice(SAMPLE_SYNC_NOTICE);
-      return;
-    }
+    const sample = this.term.owner === DEMO_ID;
     try {
+      // For the sample owner the pass sends and reads nothing.
       await this.schedule.request();
-      if (loud) this.setNotice(SYNCED_NOTICE);
+      if (loud) this.setNotice(sample ? SAMPLE_SYNC_NOTICE : SYNCED_NOTICE);
     } catch (failure) {
       if (loud) this.setError(SYNC_FAILED_PREFIX + (failureMessage(failure) ?? ''));
     }
@@ -523,7 +525,6 @@ class Controller implements AppController {
     this.started = true;
     const { services } = this;
     const { account } = services;
-
     if (account !== null) {
       account.restoreSession().then(
         (userId) => this.changeOwner(userId ?? DEMO_ID),
@@ -540,16 +541,10 @@ class Controller implements AppController {
         if (isConnected === true) this.schedule.reconnected();
       }),
       services.appState.subscribe((status) => {
-        const active = status === 'active';
-        if (account !== null) (active ? account.startAutoRefresh() : account.stopAutoRefresh()).catch(ignore);
-        this.schedule.foreground(active);
-        if (active) this.refreshMaps().catch(ignore);
+        this.schedule.foreground(status === 'active');
+        if (status === 'active') this.refreshMaps().catch(ignore);
       }),
     );
-    // Renewal follows the foreground; an app that starts in the foreground never sees a change to "active".
-    if (account !== null && services.appState.current() === 'active')
-      account.startAutoRefresh().catch(ignore);
-
     this.schedule.start();
 
     this.checkAdmin(this.term);
@@ -583,14 +578,13 @@ class Controller implements AppController {
       }
     }
     this.schedule.dispose();
-    const { timers, account } = this.services;
+    const { timers } = this.services;
     if (this.noticeTimer !== null) timers.clearTimeout(this.noticeTimer);
     if (this.checkInTimer !== null) timers.clearTimeout(this.checkInTimer);
     this.noticeTimer = this.checkInTimer = null;
     for (const cancel of [...this.races]) cancel();
     this.removeWatch();
     this.term = { owner: this.term.owner, loaded: true, held: null };
-    if (this.started && account !== null) account.stopAutoRefresh().catch(ignore);
     this.listeners.clear();
   }
 
@@ -721,13 +715,6 @@ class Controller implements AppController {
       term.held = null;
       this.set({ loadingError: messageOf(failure) });
     }
-  }
-
-  /** One quiet pass for the current owner, whose result is shown under the term it started in. */
-  private async pass(): Promise<void> {
-    const term = this.term;
-    if (term.owner === DEMO_ID) return;
-    this.show(term, await this.services.syncNow(term.owner));
   }
 
   private checkAdmin(term: Term): void {

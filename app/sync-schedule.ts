@@ -1,6 +1,7 @@
 // When the app syncs. The sync engine runs one pass when asked; this module decides when to ask: every 30
 // seconds, after each change, on regaining a connection, on return to the foreground, after a push notice, and
-// again after a failed pass. It also keeps the push channel open while a signed-in app is in the foreground.
+// again after a failed pass. It also runs what lives only in the foreground: the renewal of the sign-in token and,
+// for a signed-in owner, the push channel.
 //
 // Sharp edges:
 // - A pass asked for while another runs still happens: the engine runs it after the running one. So a notice
@@ -31,6 +32,12 @@ export interface PushLink {
 /** Opens the push channel of the signed-in user; each notice means "something you may see has changed". */
 export type OpenPush = (onNotice: () => void) => PushLink;
 
+/** The backend client's automatic renewal of the sign-in token. */
+export interface TokenRenewal {
+  startAutoRefresh(): Promise<void>;
+  stopAutoRefresh(): Promise<void>;
+}
+
 export interface SyncScheduleOptions {
   readonly timers: Timers;
   /** One quiet pass for the current owner (nothing for the sample owner); rejects when the pass failed. */
@@ -39,13 +46,15 @@ export interface SyncScheduleOptions {
   readonly tick: () => void;
   /** Whether the app is in the foreground when the schedule starts. */
   readonly foreground: boolean;
+  /** Started in the foreground and stopped outside it; none without a backend. */
+  readonly renewal?: TokenRenewal | null;
   readonly openPush?: OpenPush | null;
   /** Jitter of the retries, in [0, 1). */
   readonly random?: () => number;
 }
 
 export interface SyncSchedule {
-  /** Starts the tick and, for a signed-in owner in the foreground, the push channel. Once only. */
+  /** Starts the tick and, in the foreground, the token renewal and a signed-in owner's push channel. Once only. */
   start(): void;
   /** A pass now: after a change, at the tick, or for a caller that shows its outcome. Settles with the pass. */
   request(): Promise<void>;
@@ -57,7 +66,7 @@ export interface SyncSchedule {
   foreground(active: boolean): void;
   /** The owner changed: the channel is reopened for a signed-in owner and closed for the sample owner. */
   ownerChanged(signedIn: boolean): void;
-  /** Ends the tick, every timer and the channel. */
+  /** Ends the tick, every timer, the channel and the token renewal. */
   dispose(): void;
 }
 
@@ -84,6 +93,8 @@ class Schedule implements SyncSchedule {
     if (this.started || this.ended) return;
     this.started = true;
     this.tickTimer = this.options.timers.setInterval(() => this.options.tick(), TICK_MS);
+    // An app that starts in the foreground never sees a change to "active".
+    if (this.active) this.options.renewal?.startAutoRefresh().catch(ignore);
     this.relink(false);
   }
 
@@ -113,7 +124,10 @@ class Schedule implements SyncSchedule {
   }
 
   foreground(active: boolean): void {
+    if (this.ended) return;
     this.active = active;
+    const { renewal } = this.options;
+    if (renewal) (active ? renewal.startAutoRefresh() : renewal.stopAutoRefresh()).catch(ignore);
     if (active) this.request().catch(ignore);
     this.relink(false);
   }
@@ -135,6 +149,7 @@ class Schedule implements SyncSchedule {
     this.clearNoticeTimer();
     this.clearRetry();
     this.relink(false);
+    if (this.started) this.options.renewal?.stopAutoRefresh().catch(ignore);
   }
 
   private settled(ok: boolean): void {
