@@ -1,6 +1,7 @@
 // Mutation testing (`npm run mutate -- <folder or file>`, see scripts/mutate.ts): slow, so never part of
 // `npm test`. The target's files are mutated and only the tests of its folder run against each mutant.
 const target = process.env.KINDROVE_MUTATE_TARGET ?? 'core';
+const tsconfig = process.env.KINDROVE_MUTATE_TSCONFIG ?? 'tsconfig.json';
 const isFile = /\.tsx?$/.test(target);
 const name = target.replace(/\.tsx?$/, '').replace(/[^\w-]+/g, '-');
 
@@ -9,7 +10,7 @@ export default {
   testRunner: 'vitest',
   vitest: { configFile: 'vitest.mutate.config.mts', related: false },
   checkers: ['typescript'],
-  tsconfigFile: 'tsconfig.json',
+  tsconfigFile: tsconfig,
   coverageAnalysis: 'perTest',
   mutate: isFile
     ? [target]
