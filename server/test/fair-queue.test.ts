@@ -49,6 +49,28 @@ describe('the embedded database’s queue', () => {
     expect(order.slice(0, 13).join('')).toBe('c'.repeat(10) + 'a' + 'cc');
   });
 
+  it('lets a lane that used less time go first, even when its job arrived after the other lane’s', async () => {
+    const { order, submit } = scripted();
+    const jobs = [
+      submit('x', 'X1', 10),
+      submit('y', 'Y1', 300),
+      submit('y', 'Y2', 10),
+      submit('x', 'X2', 10),
+    ];
+    await Promise.all(jobs);
+    expect(order).toEqual(['X1', 'Y1', 'X2', 'Y2']);
+  });
+
+  it('keeps the debt of a lane that goes idle right after a long job, so the other lane goes first', async () => {
+    const { order, submit } = scripted();
+    await submit('a', 'A1', 300);
+    // The queue looks at its lanes once more (on its next turn of the event loop) while A has nothing waiting.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // C holds the queue while A2 and then B1 arrive; B has used nothing yet, A has used 300.
+    await Promise.all([submit('c', 'C1', 0), submit('a', 'A2', 10), submit('b', 'B1', 10)]);
+    expect(order).toEqual(['A1', 'C1', 'B1', 'A2']);
+  });
+
   it('refuses a job that has waited longer than allowed by the time its turn would come, and runs the rest', async () => {
     const { order, submit } = scripted(250);
     const jobs = [

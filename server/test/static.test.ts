@@ -3,15 +3,46 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { chooseEncoding, compressAnswers, IMMUTABLE, REVALIDATE, webApp } from '../src/static';
 
 const PAGE = '<!doctype html><title>Kindrove</title><div id="root"></div>'.repeat(20);
-const SCRIPT = 'console.log("the first bundle");\n'.repeat(200);
+// Varied enough that its compressed copies stay above the size at which answers are compressed on the way out.
+const SCRIPT = Array.from(
+  { length: 400 },
+  (_, n) => `console.log("the first bundle", ${(n * 2654435761) % 4294967296});\n`,
+).join('');
 const SCRIPT_PATH = '/_expo/static/js/web/index-4cb03b9c28baac37c39493ac965797a6.js';
 const MAP_PATH = '/assets/assets/rockville-2027.b2dd5d13020a1cbf9f6582656375c661.jpg';
+
+const ORIGIN = 'https://app.example';
+/** Every type a build holds, and what a browser is told; with nosniff, a wrong one would block a script. */
+const TYPE_CASES = [
+  ['.html', 'text/html; charset=utf-8'],
+  ['.js', 'text/javascript; charset=utf-8'],
+  ['.mjs', 'text/javascript; charset=utf-8'],
+  ['.css', 'text/css; charset=utf-8'],
+  ['.json', 'application/json; charset=utf-8'],
+  ['.webmanifest', 'application/manifest+json; charset=utf-8'],
+  ['.map', 'application/json; charset=utf-8'],
+  ['.txt', 'text/plain; charset=utf-8'],
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.JPEG', 'image/jpeg'],
+  ['.webp', 'image/webp'],
+  ['.gif', 'image/gif'],
+  ['.svg', 'image/svg+xml'],
+  ['.ico', 'image/x-icon'],
+  ['.ttf', 'font/ttf'],
+  ['.otf', 'font/otf'],
+  ['.woff', 'font/woff'],
+  ['.woff2', 'font/woff2'],
+  ['.wasm', 'application/wasm'],
+  ['.bin', 'application/octet-stream'],
+] as const;
 
 let dir: string;
 let app: FastifyInstance;
@@ -33,8 +64,11 @@ beforeAll(async () => {
   await put('sw.js', 'self.addEventListener("fetch", () => {});');
   await put('manifest.webmanifest', '{"name":"Kindrove"}');
   await put(MAP_PATH, Buffer.from([0xff, 0xd8, 0xff, 0xe0]), false);
+  for (const [name] of TYPE_CASES) await put(`files/a${name}`, 'x', false);
   const serve = webApp(dir)!;
   app = Fastify();
+  // As the gateway has it: CORS names Origin in Vary before either of ours adds Accept-Encoding.
+  await app.register(cors, { origin: [ORIGIN] });
   compressAnswers(app);
   app.get('/rest/v1/rpc/big', () => ({
     friends: Array.from({ length: 200 }, (_, n) => `friend ${n}`),
@@ -85,10 +119,10 @@ describe('the web build, compressed at build time', () => {
     }
   });
 
-  it('sends images as they are, without Vary', async () => {
+  it('sends images as they are, not varying by encoding', async () => {
     const res = await get(MAP_PATH, { 'accept-encoding': 'br, gzip' });
     expect(res.headers['content-encoding']).toBeUndefined();
-    expect(res.headers['vary']).toBeUndefined();
+    expect(String(res.headers['vary'])).not.toMatch(/accept-encoding/i);
     expect(res.headers['content-type']).toBe('image/jpeg');
   });
 
@@ -131,6 +165,67 @@ describe('the web build, compressed at build time', () => {
         'if-none-match': String(first.headers['etag']),
       });
       expect(gzip.statusCode).toBe(200);
+    }
+  });
+});
+
+describe('what a browser or a shared cache is told', () => {
+  it.each(TYPE_CASES)('a %s file is sent as %s, never to be sniffed', async (name, type) => {
+    const res = await get(`/files/a${name}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([SCRIPT_PATH, '/', '/rest/v1/rpc/big'])(
+    '%s varies by Origin and Accept-Encoding, each named once',
+    async (url) => {
+      const res = await get(url, { origin: ORIGIN, 'accept-encoding': 'br' });
+      const names = String(res.headers['vary'])
+        .split(',')
+        .map((name) => name.trim().toLowerCase());
+      expect(names.sort()).toEqual(['accept-encoding', 'origin']);
+      expect(res.headers['access-control-allow-origin']).toBe(ORIGIN);
+    },
+  );
+
+  it('answers HEAD of a page like GET, without the body', async () => {
+    const full = await get('/friends', { 'accept-encoding': 'br' });
+    const head = await app.inject({ method: 'HEAD', url: '/friends', headers: { 'accept-encoding': 'br' } });
+    expect(head.statusCode).toBe(200);
+    expect(head.rawPayload.length).toBe(0);
+    for (const name of ['content-type', 'etag', 'cache-control', 'content-encoding'])
+      expect(head.headers[name]).toBe(full.headers[name]);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH'] as const)(
+    'never answers %s of a page with the app',
+    async (method) => {
+      const res = await app.inject({ method, url: '/friends', payload: '{}' });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('<!doctype html>');
+    },
+  );
+
+  it.each([
+    ['the tag alone', (tag: string) => tag, 304],
+    ['the tag in a list', (tag: string) => `W/"0-0-br", ${tag}`, 304],
+    ['the tag last in a list without spaces', (tag: string) => `"a",${tag}`, 304],
+    ['other tags only', () => 'W/"0-0-br", "abc"', 200],
+    ['the tag of another encoding', (tag: string) => tag.replace('-br"', '-gzip"'), 200],
+  ])('If-None-Match with %s answers %i', async (_case, ifNoneMatch, status) => {
+    const tag = String((await get('/sw.js', { 'accept-encoding': 'br' })).headers['etag']);
+    const res = await get('/sw.js', { 'accept-encoding': 'br', 'if-none-match': ifNoneMatch(tag) });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('never compresses a file that the build compressed already', async () => {
+    for (const accept of ['br', 'gzip']) {
+      const res = await get(SCRIPT_PATH, { 'accept-encoding': accept });
+      expect(res.headers['content-encoding']).toBe(accept);
+      // One decoding gives the script: it went as the build stored it, not packed a second time.
+      expect(decoded(res.rawPayload, accept)).toBe(SCRIPT);
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
     }
   });
 });
