@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   callerFromToken,
@@ -27,7 +28,8 @@ import {
 } from './errors';
 import { runInLane } from './fair-queue';
 import { checkJsonInput } from './input';
-import { mailboxHtml, type Mailer } from './mail';
+import { MAILBOX_STYLE, mailboxHtml, type Mailer } from './mail';
+import { DATA_POLICY, cspHash, hostName, inlineBlocks, securityHeaders } from './headers';
 import {
   MAP_BUCKET,
   MAX_UPLOAD_BODY,
@@ -119,16 +121,6 @@ const FORWARDING_HEADERS = [
   'x-real-ip',
 ];
 
-/** The name a request was addressed to, without its port: "[::1]:8443" is "::1", "localhost:8443" "localhost". */
-export function hostName(req: FastifyRequest): string {
-  // HTTP/2 names it in :authority, HTTP/1.1 in Host.
-  const given = req.headers[':authority'] ?? req.headers.host;
-  const value = (typeof given === 'string' ? given : '').trim().toLowerCase();
-  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(value);
-  if (bracketed) return bracketed[1] ?? '';
-  return value.replace(/:\d*$/, '');
-}
-
 /**
  * A request from this machine that came through no proxy (a proxy here would make the internet look local),
  * addressed to a loopback name: a page elsewhere can point its own name at 127.0.0.1 (DNS rebinding) and
@@ -142,6 +134,22 @@ function directFromLoopback(req: FastifyRequest): boolean {
     FORWARDING_HEADERS.every((name) => req.headers[name] === undefined)
   );
 }
+
+/** The inline blocks of the web build's page, which its policy allows by hash; none without a build. */
+function webPage(distDir: string): { scripts: string[]; styles: string[] } | undefined {
+  let html: string;
+  try {
+    html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  return { scripts: inlineBlocks(html, 'script'), styles: inlineBlocks(html, 'style') };
+}
+
+const MAILBOX_POLICY = DATA_POLICY.replace(
+  "default-src 'none'",
+  `default-src 'none'; style-src ${cspHash(MAILBOX_STYLE)}`,
+);
 
 export async function buildGateway(options: GatewayOptions): Promise<FastifyInstance> {
   const { config, db, secrets, mailer } = options;
@@ -308,6 +316,10 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
       .send({ status: up ? 'ok' : 'unavailable', database: up ? 'up' : 'down' });
   });
 
+  securityHeaders(app, {
+    page: webPage(config.distDir),
+    ownPages: new Map([['/dev/mailbox', MAILBOX_POLICY]]),
+  });
   compressAnswers(app);
 
   app.addHook('onSend', async (req, reply, payload) => {
@@ -510,10 +522,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
       const object = await findObject(bucket, path);
       if (!object) throw new ApiError(404, 'not_found', 'Object not found');
       const bytes = await files.read(object.id);
-      void reply
-        .header('content-type', object.content_type)
-        .header('cache-control', 'private, max-age=3600')
-        .header('x-content-type-options', 'nosniff');
+      void reply.header('content-type', object.content_type).header('cache-control', 'private, max-age=3600');
       if (query.download !== undefined) {
         const name =
           typeof query.download === 'string' && query.download !== ''

@@ -68,6 +68,10 @@ export function developmentMailbox(print: (line: string) => void, keep = 50): Ma
 
 const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** The page's one inline style, which its policy allows by hash. */
+export const MAILBOX_STYLE =
+  'body{font-family:system-ui,sans-serif;margin:2rem}td,th{padding:.3rem .8rem;text-align:left}';
+
 export function mailboxHtml(codes: readonly MailedCode[]): string {
   const rows = codes
     .map(
@@ -76,7 +80,7 @@ export function mailboxHtml(codes: readonly MailedCode[]): string {
     .join('');
   return (
     '<!doctype html><html><head><meta charset="utf-8"><title>Development mailbox</title>' +
-    '<style>body{font-family:system-ui,sans-serif;margin:2rem}td,th{padding:.3rem .8rem;text-align:left}</style>' +
+    `<style>${MAILBOX_STYLE}</style>` +
     '</head><body><h1>Development mailbox</h1><p>Sign-in codes sent by this server, newest first. ' +
     'This page exists only while no mail server is configured and the server listens on loopback.</p>' +
     `<table><tr><th>Sent</th><th>To</th><th>Code</th></tr>${rows}</table></body></html>`
