@@ -120,7 +120,7 @@ async function measure(browser: Browser, origin: string, friends: number, pins: 
     await page.goto(`${origin}/?friends=${friends}&pins=${pins}&width=1024`);
     await page.waitForFunction('window.kindroveMap?.ready === true');
     const figures: Figures = {
-      friends: await page.getByRole('button', { name: /^View friend_/ }).count(),
+      friends: await page.getByRole('button', { name: /^friend_\d+, / }).count(),
       pins: await page.getByRole('button', { name: /^(Edit meetup|Meetup): / }).count(),
       drags: [],
       pinches: [],

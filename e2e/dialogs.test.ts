@@ -2,7 +2,15 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { keepScreenshot, useWebApp, waitForMainScreen } from './harness';
-import { BOTH_WIDTHS, MAP_LABEL, PLACING_LABEL, boxOf, mapSpot, type Point } from './map-helpers';
+import {
+  BOTH_WIDTHS,
+  MAP_LABEL,
+  PLACING_LABEL,
+  boxOf,
+  friendMarker,
+  mapSpot,
+  type Point,
+} from './map-helpers';
 
 const app = useWebApp();
 
@@ -168,7 +176,7 @@ describe.each(WIDTHS)('the sharing dialogs at %s px', (width, options) => {
       .getByRole('button', { name: /^Festival map/ })
       .first()
       .click();
-    await page.getByRole('button', { name: 'View RiffRider', exact: true }).click();
+    await friendMarker(page, 'RiffRider').click();
     const friend = sheet(page, 'RiffRider');
     await friend.waitFor();
     await keepScreenshot(page, `dialog-friend-${width}`);

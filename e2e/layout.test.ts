@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { keepScreenshot, useWebApp, waitForMainScreen } from './harness';
+import { friendMarker, friendRow } from './map-helpers';
 
 const app = useWebApp();
 
@@ -34,12 +35,12 @@ describe('the web app in sample mode', () => {
     expect(await page.getByRole('button', { name: 'Account setup' }).isVisible()).toBe(true);
     // Three of the four sample friends are at Rockville and stand on its map; the fourth is at Sonic Temple.
     for (const name of ['RiffRider', 'DesertRose', 'BassCamp']) {
-      await page.getByRole('button', { name: `View ${name}`, exact: true }).waitFor();
+      await friendMarker(page, name).waitFor();
     }
-    expect(await page.getByRole('button', { name: 'View StageLeft', exact: true }).count()).toBe(0);
+    expect(await friendMarker(page, 'StageLeft').count()).toBe(0);
     await sidebar.getByRole('button', { name: 'Friends' }).click();
     for (const name of ['RiffRider', 'DesertRose', 'BassCamp', 'StageLeft']) {
-      await page.getByRole('button', { name: `View friend ${name}` }).waitFor();
+      await friendRow(page, name).first().waitFor();
     }
     expect(errors).toEqual([]);
   });
@@ -60,7 +61,7 @@ describe('the web app in sample mode', () => {
     await keepScreenshot(page, 'load-failure-390');
     await reset.click();
     await waitForMainScreen(page);
-    expect(await page.getByRole('button', { name: 'View RiffRider', exact: true }).count()).toBe(1);
+    expect(await friendMarker(page, 'RiffRider').count()).toBe(1);
     expect(errors).toEqual([]);
   });
 

@@ -12,6 +12,25 @@ export const PLACING_LABEL = 'Tap the map to place a meetup spot';
 
 export type Point = readonly [x: number, y: number];
 
+/** Markers and rows are both named after their friend first: "RiffRider, at Apex Stage, checked in …". */
+const namedAfter = (username: string) => new RegExp(`^${username.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `);
+
+/** A friend's marker on the festival map. */
+export const friendMarker = (page: Page, username: string): Locator =>
+  page.getByRole('group', { name: 'Map markers' }).getByRole('button', { name: namedAfter(username) });
+
+/** A friend's row in a list (the friends tab, the right-hand column): named as the marker is, but off the map. */
+export const friendRow = (page: Page, username: string): Locator =>
+  page
+    .getByRole('button', { name: namedAfter(username) })
+    .and(page.locator('xpath=//*[not(ancestor::*[@aria-label="Map markers"])]'));
+
+/** Every friend row shown. */
+export const friendRows = (page: Page): Locator =>
+  page
+    .getByRole('button', { name: /^[^,]+, (at |on the map|not sharing)/ })
+    .and(page.locator('xpath=//*[not(ancestor::*[@aria-label="Map markers"])]'));
+
 /** Touches as a finger makes them, through the DevTools protocol. Each point keeps the id of its finger. */
 export function fingers(cdp: CDPSession) {
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: readonly Point[]) =>

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_ID, initialState, isoInstant, type AppState } from '../core';
 import { bundleForWeb } from '../test/web-bundle';
 import { keepScreenshot, useWebApp, waitForMainScreen, type WebApp } from './harness';
-import { BOTH_WIDTHS, MAP_LABEL, boxOf, caption } from './map-helpers';
+import { BOTH_WIDTHS, MAP_LABEL, boxOf, caption, friendMarker } from './map-helpers';
 
 const app = useWebApp();
 const APEX = { x: 0.845, y: 0.345 };
@@ -45,8 +45,8 @@ async function openWith(web: WebApp, options: Parameters<WebApp['open']>[0], sta
 describe.each(BOTH_WIDTHS)('markers at one stage at %s px', (width, options) => {
   it('fan out: both friends show with their tags and are each tapped on their own', async () => {
     const page = await openWith(app(), options, atOneStage(Date.now()));
-    const riff = page.getByRole('button', { name: 'View RiffRider', exact: true });
-    const rose = page.getByRole('button', { name: 'View DesertRose', exact: true });
+    const riff = friendMarker(page, 'RiffRider');
+    const rose = friendMarker(page, 'DesertRose');
     await riff.scrollIntoViewIfNeeded();
     const [a, b] = [await boxOf(riff), await boxOf(rose)];
     const apart = Math.abs(a.x - b.x) >= a.width || Math.abs(a.y - b.y) >= a.height;

@@ -2,7 +2,16 @@ import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { keepScreenshot, useWebApp, waitForMainScreen } from './harness';
-import { MAP_LABEL, PLACING_LABEL, boxOf, caption, fingers, mapSpot } from './map-helpers';
+import {
+  MAP_LABEL,
+  PLACING_LABEL,
+  boxOf,
+  caption,
+  fingers,
+  friendRow,
+  friendRows,
+  mapSpot,
+} from './map-helpers';
 
 const app = useWebApp();
 
@@ -28,7 +37,9 @@ describe('the festival map in the web app', () => {
     await expect.poll(() => caption(page)).toBe('Markers show manual check-ins · 150%');
     await page.getByRole('button', { name: 'Reset map zoom' }).click();
     await expect.poll(() => caption(page)).toBe('Markers show manual check-ins · 100%');
-    expect(await page.getByRole('button', { name: /^View / }).count()).toBeGreaterThanOrEqual(3);
+    expect(
+      await page.getByRole('group', { name: 'Map markers' }).getByRole('button').count(),
+    ).toBeGreaterThanOrEqual(3);
     await keepScreenshot(page, 'map-wide-1024');
     expect(errors).toEqual([]);
   });
@@ -87,9 +98,9 @@ describe('the friends tab in the web app', () => {
     await page.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name: 'Friends' }).click();
     const search = page.getByLabel('Find a friend');
     await search.fill('camping');
-    const rows = page.getByRole('button', { name: /^View friend / });
+    const rows = friendRows(page);
     await expect.poll(() => rows.count()).toBe(1);
-    const row = page.getByRole('button', { name: 'View friend RiffRider' });
+    const row = friendRow(page, 'RiffRider').first();
     expect(await row.getByText('Alex · camping').isVisible()).toBe(true);
     await search.fill('RIFF');
     await expect.poll(() => rows.count()).toBe(1);

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { fakeCameraArgs, writeQrVideo } from '../test/qr-video';
 import { startAppServer, type AppServer } from './app-server';
 import { keepScreenshot, launchChromium, waitForMainScreen } from './harness';
-import { PLACING_LABEL, mapSpot } from './map-helpers';
+import { PLACING_LABEL, friendMarker, friendRow, mapSpot } from './map-helpers';
 
 /** Any invitation code: the scan only has to fill the field. */
 const SCANNED_CODE = '0f4e28ba-2fa1-41d2-883f-0016d3cca427';
@@ -140,7 +140,7 @@ async function reload(who: Person): Promise<void> {
 
 /** Reloads (which syncs) until the viewer's map shows the friend's marker `count` times. */
 async function expectMarkers(viewer: Person, friend: Person, count: number): Promise<void> {
-  const markers = viewer.page.getByRole('button', { name: `View ${friend.username}`, exact: true });
+  const markers = friendMarker(viewer.page, friend.username);
   await expect
     .poll(
       async () => {
@@ -228,10 +228,7 @@ it(
       [ben, anna],
     ] as const) {
       await showTab(who.page, 'Friends');
-      await who.page
-        .getByRole('button', { name: `View friend ${other.username}` })
-        .first()
-        .waitFor();
+      await friendRow(who.page, other.username).first().waitFor();
     }
 
     // Anna shares at Rockville: Festival mode, a status, a check-in at a stage and a spot for Ben.
@@ -260,7 +257,7 @@ it(
     await expectMarkers(ben, anna, 1);
     expect(await ben.page.getByRole('button', { name: 'Meetup: Merch tent' }).count()).toBeGreaterThan(0);
     await showTab(ben.page, 'Friends');
-    await press(ben.page, `View friend ${anna.username}`);
+    await friendRow(ben.page, anna.username).first().click();
     dialog = sheet(ben.page, anna.username);
     await dialog.waitFor();
     await dialog.getByText('Apex Stage').waitFor();
@@ -271,7 +268,7 @@ it(
 
     // Anna stops sharing with Ben from his friend sheet; after Ben's sync her position is gone.
     await showTab(anna.page, 'Friends');
-    await press(anna.page, `View friend ${ben.username}`);
+    await friendRow(anna.page, ben.username).first().click();
     dialog = sheet(anna.page, ben.username);
     await dialog.waitFor();
     await shoot(anna, 'friend');
@@ -294,7 +291,7 @@ it(
     await press(dialog, 'Sign out & clear this device');
     await anna.page.getByRole('button', { name: 'Sign in', exact: true }).waitFor({ timeout: 30_000 });
     await showTab(anna.page, 'Friends');
-    await anna.page.getByRole('button', { name: 'View friend RiffRider' }).first().waitFor();
+    await friendRow(anna.page, 'RiffRider').first().waitFor();
 
     // Ben deletes his account with DELETE; signing in again gives a new account without Anna.
     dialog = await opened(ben.page, 'Open account settings', 'Privacy & settings');
@@ -308,7 +305,7 @@ it(
     await signIn(ben, 'ben_again');
     await showTab(ben.page, 'Friends');
     await ben.page.getByText('No friends in this view yet. Invite someone or change your filter.').waitFor();
-    expect(await ben.page.getByRole('button', { name: `View friend ${anna.username}` }).count()).toBe(0);
+    expect(await friendRow(ben.page, anna.username).count()).toBe(0);
 
     expect([...anna.errors, ...ben.errors]).toEqual([]);
   },

@@ -92,9 +92,14 @@ describe('zoom buttons and the caption', () => {
 describe('markers', () => {
   it('show the sample friends of the selected venue and report the one tapped', () => {
     const { onFriend } = draw(sampleState());
-    const names = screen.getAllByRole('button', { name: /^View / }).map((b) => b.getAttribute('aria-label'));
-    expect(names).toEqual(['View RiffRider', 'View DesertRose', 'View BassCamp']);
-    press('View DesertRose');
+    const names = screen.getAllByRole('button', { name: /^\w+, / }).map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual([
+      'RiffRider, on the map, received 1 minute ago, status: At Apex. Meet by the back of the crowd?',
+      'DesertRose, on the map, received 4 minutes ago, status: Grabbing water, then heading to Garage Stage.',
+      'BassCamp, on the map, received 14 minutes ago, status: Back at camp. See you for the next set.',
+    ]);
+    expect(screen.getByText('RiffRider At Apex. Meet by the…')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /^DesertRose, / }));
     expect(onFriend).toHaveBeenCalledWith(
       expect.objectContaining({ username: 'DesertRose', displayPoint: { x: 0.55, y: 0.55 } }),
     );

@@ -54,6 +54,7 @@ import {
   type Shift,
 } from './map-model';
 import { usePointerZoom } from './pointer-zoom';
+import { friendDescription, shortStatus } from '../people/people-model';
 import { venueById } from '../layout/derive';
 import { mapTouchStyle } from './touch-style';
 
@@ -382,7 +383,7 @@ const MarkerLayer = memo(function MarkerLayer({
   const shifts = fanOut(anchors, { width, height });
   const shiftOf = (index: number): Shift => shifts[index] ?? NO_SHIFT;
   return (
-    <>
+    <View role="group" aria-label={MARKERS_LABEL} style={sheet.layer}>
       {accuracy !== null && (
         <View
           style={[
@@ -397,7 +398,13 @@ const MarkerLayer = memo(function MarkerLayer({
         />
       )}
       {friends.map((friend, index) => (
-        <FriendMarker key={friend.id} friend={friend} shift={shiftOf(index)} onPress={actions.friend} />
+        <FriendMarker
+          key={friend.id}
+          friend={friend}
+          name={friendDescription(friend, markers.selected, true, markers.now)}
+          shift={shiftOf(index)}
+          onPress={actions.friend}
+        />
       ))}
       {own !== null && <OwnMarkerView own={own} shift={shiftOf(friends.length)} onPress={actions.own} />}
       {spots.map((spot) => (
@@ -408,11 +415,13 @@ const MarkerLayer = memo(function MarkerLayer({
           onPress={actions.spot}
         />
       ))}
-    </>
+    </View>
   );
 });
 
 const NO_SHIFT: Shift = { dx: 0, dy: 0 };
+/** The markers' layer is one group for assistive technology, apart from the friend rows beside the map. */
+export const MARKERS_LABEL = 'Map markers';
 
 function at(point: MapPoint, offsetX: number, offsetY: number, shift: Shift = NO_SHIFT) {
   return {
@@ -425,18 +434,21 @@ function at(point: MapPoint, offsetX: number, offsetY: number, shift: Shift = NO
 
 function FriendMarker({
   friend,
+  name,
   shift,
   onPress,
 }: {
   readonly friend: MapFriend;
+  readonly name: string;
   readonly shift: Shift;
   readonly onPress: (friend: MapFriend) => void;
 }) {
   const manual = friend.checkIn != null;
+  const status = friend.status?.text;
   return (
     <Pressable
       role="button"
-      aria-label={`View ${friend.username}`}
+      aria-label={name}
       onPress={() => onPress(friend)}
       style={[sheet.friend, at(friend.displayPoint, -20, -30, shift)]}
     >
@@ -444,8 +456,9 @@ function FriendMarker({
         <Text style={sheet.friendInitials}>{initials(friend.username)}</Text>
       </View>
       <View style={sheet.tagRow}>
-        <Text style={sheet.friendTag} numberOfLines={1}>
+        <Text style={sheet.friendTag} numberOfLines={2}>
           {manual ? `${friend.username} · manual` : friend.username}
+          {status !== undefined && `\n${shortStatus(status)}`}
         </Text>
       </View>
     </Pressable>
@@ -557,6 +570,7 @@ const sheet = StyleSheet.create({
   alertText: { color: C.muted, fontSize: 12, lineHeight: 17 },
   area: { width: '100%', backgroundColor: C.dark, overflow: 'hidden' },
   content: { position: 'absolute', left: 0, top: 0 },
+  layer: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
   imageBox: { position: 'absolute', left: 0, top: 0, pointerEvents: 'none', transformOrigin: 'left top' },
   image: { width: '100%', height: '100%' },
   accuracy: {
@@ -590,6 +604,7 @@ const sheet = StyleSheet.create({
   friendTag: {
     color: C.ink,
     backgroundColor: C.dark,
+    textAlign: 'center',
     fontSize: 10,
     borderRadius: 5,
     overflow: 'hidden',

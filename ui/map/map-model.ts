@@ -50,6 +50,9 @@ export interface MapMarkers {
   readonly checkInActive: boolean;
   /** Spots whose `ownerId` is this are the user's own: their pins open the spot for editing. */
   readonly ownerId: string;
+  readonly selected: string;
+  /** The device clock when this was worked out; the markers' names give ages against it. */
+  readonly now: number;
 }
 
 /** Width over height of the venue's image; 16:9 when the venue has none or is unknown. */
@@ -149,6 +152,8 @@ export function mapMarkers(
     spots: liveSpots(state, now).filter((spot) => drawablePoint(spot.point)),
     checkInActive: checkIn !== undefined,
     ownerId: state.ownerId,
+    selected: state.selected,
+    now,
   };
 }
 

@@ -1,30 +1,33 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useApp } from '../../app';
+import { calibrationFor, useApp } from '../../app';
 import type { Friend } from '../../core';
 import { ChevronRightIcon } from '../icons';
 import { Avatar, C, styles } from '../kit';
-import { locationLine, timeLine } from './people-model';
+import { displayPoint } from '../map/map-model';
+import { friendDescription, locationLine, shortStatus, timeLine } from './people-model';
 
 export interface FriendRowProps {
   /** As `visibleFriends` gives it: lapsed data already removed. */
   readonly friend: Friend;
-  /** Lower, and without the status line. */
+  /** Lower, with the status shortened to one line. */
   readonly compact?: boolean;
 }
 
-/** One friend in one row; the whole row opens the friend's sheet. */
+/** One friend in one row; the whole row opens the friend's sheet, and its name says all the row shows. */
 export function FriendRow({ friend, compact = false }: FriendRowProps): ReactElement | null {
   const { state, owner, now, setFriend } = useApp();
   if (state === null) return null;
   const nickname = state.nicknames[friend.id] ?? '';
   const here = friend.festivalId === state.selected;
-  const status = compact ? undefined : friend.status?.text;
+  const text = friend.status?.text;
+  const status = text === undefined ? undefined : compact ? shortStatus(text) : text;
+  const onMap = here && displayPoint(friend, calibrationFor(state.selected)) !== null;
   return (
     <Pressable
       role="button"
-      aria-label={`View friend ${friend.username}`}
+      aria-label={friendDescription(friend, state.selected, onMap, now)}
       onPress={() => setFriend(friend)}
       style={({ pressed }) => [row.box, compact && row.compact, pressed && row.pressed]}
     >
@@ -36,7 +39,7 @@ export function FriendRow({ friend, compact = false }: FriendRowProps): ReactEle
           {locationLine(friend, state, owner)}
         </Text>
         {status !== undefined && (
-          <Text style={row.status} numberOfLines={2}>
+          <Text style={row.status} numberOfLines={compact ? 1 : 2}>
             {status}
           </Text>
         )}

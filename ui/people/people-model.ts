@@ -32,6 +32,49 @@ export function timeLine(friend: Friend, now: number): string {
   return 'No location received';
 }
 
+/**
+ * Where the friend is, in words for a screen reader: the check-in's place, "on the map" when their marker is
+ * drawn, or the same facts the location line gives otherwise.
+ */
+function wherePhrase(friend: Friend, selected: string, onMap: boolean): string {
+  const label = friend.checkIn?.label;
+  if (typeof label === 'string' && label.trim() !== '') return `at ${label.trim()}`;
+  if (friend.festivalId === selected) return onMap ? 'on the map' : 'at this festival, not on the map';
+  if (typeof friend.festivalId === 'string' && friend.festivalId !== '') return 'at another festival';
+  return 'not sharing';
+}
+
+const lowerFirst = (text: string): string => text.charAt(0).toLowerCase() + text.slice(1);
+
+/**
+ * The accessible name of a friend's marker and of their row: who, where, how old, and their status, for example
+ * "RiffRider, at Apex Stage, checked in 3 minutes ago, status: by the food court". It says only what the friend's
+ * record holds, so a friend who shares nothing with the user (for whatever reason) reads like any other friend
+ * who is not sharing.
+ */
+export function friendDescription(friend: Friend, selected: string, onMap: boolean, now: number): string {
+  const status = friend.status?.text.trim() ?? '';
+  return [
+    friend.username,
+    wherePhrase(friend, selected, onMap),
+    lowerFirst(timeLine(friend, now)),
+    ...(status !== '' ? [`status: ${status}`] : []),
+  ].join(', ');
+}
+
+/** A status short enough for a marker's tag: whole words up to `max` characters, then an ellipsis. */
+export function shortStatus(text: string, max: number = STATUS_TAG_LENGTH): string {
+  const clean = text.trim().replace(/\s+/g, ' ');
+  if (clean.length <= max) return clean;
+  const cut = clean.slice(0, max);
+  const space = cut.lastIndexOf(' ');
+  // A word is cut only when breaking at the last space would keep too little of the status to mean anything.
+  const kept = space >= max / 2 ? cut.slice(0, space) : cut;
+  return `${kept.replace(/[\s.,;:!?·-]+$/, '')}…`;
+}
+
+const STATUS_TAG_LENGTH = 22;
+
 /** Who sees the spot. The count takes no singular form: "Shared with 1 friends". */
 export function sharingPhrase(spot: MeetupSpot, owner: string): string {
   if (spot.ownerId !== owner) return 'Shared with you';

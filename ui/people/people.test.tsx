@@ -12,8 +12,12 @@ const MINUTE = 60_000;
 const ROCKVILLE = 'rockville-2027';
 const at = (offset: number) => new Date(NOW + offset).toISOString();
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+/** The usernames of the friend rows shown, each row being named after its friend first. */
 const rows = () =>
-  screen.queryAllByRole('button', { name: /^View friend / }).map((b) => b.getAttribute('aria-label'));
+  screen
+    .queryAllByRole('button', { name: /^\w+, / })
+    .map((b) => b.getAttribute('aria-label')?.split(', ')[0]);
+const rowOf = (username: string) => screen.getByRole('button', { name: new RegExp(`^${username}, `) });
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
@@ -32,7 +36,7 @@ describe('FriendsScreen', () => {
   ])('the search %j lists %j', (search, names) => {
     renderWithApp(<FriendsScreen />, fakeApp());
     fireEvent.change(screen.getByLabelText('Find a friend'), { target: { value: search } });
-    expect(rows()).toEqual(names.map((name) => `View friend ${name}`));
+    expect(rows()).toEqual(names);
     if (names.length === 0) {
       expect(
         screen.getByText('No friends in this view yet. Invite someone or change your filter.'),
@@ -43,7 +47,7 @@ describe('FriendsScreen', () => {
   it('finds “Alex · camping” by its nickname and shows it on the row', () => {
     renderWithApp(<FriendsScreen />, fakeApp());
     fireEvent.change(screen.getByLabelText('Find a friend'), { target: { value: 'camping' } });
-    const row = screen.getByRole('button', { name: 'View friend RiffRider' });
+    const row = rowOf('RiffRider');
     expect(within(row).getByText('Alex · camping')).toBeTruthy();
   });
 
@@ -145,12 +149,23 @@ describe('FriendRow', () => {
     expect(screen.getByText(line)).toBeTruthy();
   });
 
-  it('shows the status only when not compact, and opens the friend’s sheet', () => {
-    const shown = friend({ status: { text: 'At Apex', recordedAt: at(0), expiresAt: at(HOUR) } });
+  it('shows the status, shortened when compact, and opens the friend’s sheet', () => {
+    const text = 'At Apex. Meet by the back of the crowd?';
+    const shown = friend({ status: { text, recordedAt: at(0), expiresAt: at(HOUR) } });
     const app = row(shown, DEMO_ID, true);
-    expect(screen.queryByText('At Apex')).toBeNull();
-    press('View friend RiffRider');
+    expect(screen.queryByText(text)).toBeNull();
+    expect(screen.getByText('At Apex. Meet by the…')).toBeTruthy();
+    fireEvent.click(rowOf('RiffRider'));
     expect(app.values.friend).toBe(shown);
+  });
+
+  it('is named with who, where, how old and the status', () => {
+    const checkIn = { point: { x: 0.8, y: 0.4 }, label: 'Apex Stage', recordedAt: at(-3 * MINUTE) };
+    const status = { text: 'by the food court', recordedAt: at(0), expiresAt: at(HOUR) };
+    row(friend({ checkIn, status }));
+    expect(rowOf('RiffRider').getAttribute('aria-label')).toBe(
+      'RiffRider, at Apex Stage, checked in 3 minutes ago, status: by the food court',
+    );
   });
 });
 
