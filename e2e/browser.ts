@@ -88,14 +88,22 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** A static server for a web build, with `index.html` for any path that is not a file. */
+/**
+ * A static server for a web build, with `index.html` for any path that is not a file. As the real server does, a
+ * missing address with an extension is a 404, never the page: a build that links a file it lacks shows it.
+ */
 export function serveBuild(dir: string): Promise<Server> {
   const root = normalize(dir + sep);
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     let file = normalize(join(root, path));
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
+      if (extname(path) !== '') {
+        response.writeHead(404).end();
+        return;
+      }
       file = join(root, 'index.html');
+    }
     response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     response.end(readFileSync(file));
   });

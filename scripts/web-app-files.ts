@@ -9,6 +9,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { generateSW } from 'workbox-build';
 
+import { SERVICE_WORKER_META } from '../platform/app-updates/page-tags';
+
 const BRAND_MARK = resolve(__dirname, '..', 'public', 'icons', 'brand-mark.svg');
 /** The app's dark paper, behind the splash screen and under the status bar of the installed app. */
 const PAPER = '#09090b';
@@ -124,15 +126,31 @@ export function precompress(dir: string): void {
   }
 }
 
-/** The page goes out without its template's comments, which are notes for us, not for every visitor. */
-function stripPageComments(dir: string): void {
-  const page = join(dir, 'index.html');
-  writeFileSync(page, readFileSync(page, 'utf8').replace(/<!--[\s\S]*?-->\s*/g, ''));
+/**
+ * The tags of the files made here: the page template links none of them, so a plain `expo export` (which never
+ * runs this step) asks for nothing it lacks.
+ */
+export const APP_FILE_TAGS = [
+  '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />',
+  `<link rel="manifest" href="/${MANIFEST_FILE}" />`,
+  `<meta name="${SERVICE_WORKER_META}" content="/${SERVICE_WORKER_FILE}" />`,
+];
+
+/**
+ * The page goes out without its template's comments, which are notes for us, not for every visitor, and with the
+ * tags of the installable app's files.
+ */
+export function finishPage(html: string): string {
+  if (!html.includes('</head>')) throw new Error('The exported page has no </head> to add the app files to.');
+  return html
+    .replace(/<!--[\s\S]*?-->\s*/g, '')
+    .replace('</head>', `${APP_FILE_TAGS.map((tag) => `  ${tag}\n`).join('')}</head>`);
 }
 
 /** Adds the icons, manifest and service worker to an exported build, then the compressed copies of it all. */
 export async function addAppFiles(dir: string): Promise<void> {
-  stripPageComments(dir);
+  const page = join(dir, 'index.html');
+  writeFileSync(page, finishPage(readFileSync(page, 'utf8')));
   await drawIcons(dir);
   writeFileSync(join(dir, MANIFEST_FILE), JSON.stringify(webManifest(), null, 2));
   await writeServiceWorker(dir);

@@ -1,7 +1,6 @@
 import type { AppUpdates } from './contract';
+import { SERVICE_WORKER_META } from './page-tags';
 
-// The service worker made at build time (see scripts/web-app-files.ts and platform/app-updates/updates.md).
-const WORKER = '/sw.js';
 /** How often a page left open asks the server whether a new build is out, besides on reconnect and return. */
 const CHECK_EVERY_MS = 15 * 60_000;
 
@@ -37,6 +36,8 @@ function start(): void {
   if (started) return;
   started = true;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || __DEV__) return;
+  const worker = workerAddress();
+  if (worker === null) return;
   // The first installation took this page over (a first visit) or a new build took over from another tab that
   // applied it: only in the second case does this page run scripts that no longer match, so it reloads.
   let controlled = navigator.serviceWorker.controller !== null;
@@ -48,13 +49,22 @@ function start(): void {
   // with the first drawing.
   void afterFirstDrawing().then(() =>
     navigator.serviceWorker
-      .register(WORKER, { updateViaCache: 'none' })
+      .register(worker, { updateViaCache: 'none' })
       .then(watch)
       .catch(() => undefined),
   );
 }
 
 const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+
+/**
+ * The service worker the build made (see scripts/web-app-files.ts and platform/app-updates/updates.md), named by
+ * the page; none in an export that skipped that step, which then has no worker to register.
+ */
+function workerAddress(): string | null {
+  const content = document.querySelector(`meta[name="${SERVICE_WORKER_META}"]`)?.getAttribute('content');
+  return content === null || content === undefined || content === '' ? null : content;
+}
 
 /** The page's load event, two frames, then every image on the page loaded or failed (or 5 s at most). */
 async function afterFirstDrawing(): Promise<void> {
