@@ -289,6 +289,7 @@ it(
     dialog = await opened(anna.page, 'Open account settings', 'Privacy & settings');
     await shoot(anna, 'settings');
     await press(dialog, 'Sign out & clear this device');
+    await press(sheet(anna.page, 'Sign out and clear this device?'), 'Sign out & clear this device');
     await anna.page.getByRole('button', { name: 'Sign in', exact: true }).waitFor({ timeout: 30_000 });
     await showTab(anna.page, 'Friends');
     await friendRow(anna.page, 'RiffRider').first().waitFor();

@@ -4,13 +4,17 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app';
 import { MAX_NICKNAME_LENGTH, type Friend } from '../../core';
 import { Avatar, Body, Button, C, Card, Chip, Field, Label, styles } from '../kit';
-import { friendSubtitle, gpsLine, shownFriend, statusAgeLine } from './people-model';
+import { Confirmation } from './Confirmation';
+import { friendRemovalLosses, friendSubtitle, gpsLine, shownFriend, statusAgeLine } from './people-model';
+
+export const REMOVE_FRIENDSHIP = 'Remove friendship';
 
 /** The friend sheet: what the friend shares, and the owner's private nickname, groups and sharing choice. */
 export function FriendForm({ friend: chosen }: { readonly friend: Friend }) {
   const { state, owner, now, busy, run, saveNickname, toggleGroupMember, toggleSharing, removeFriendship } =
     useApp();
   const [nickname, setNickname] = useState(state?.nicknames[chosen.id] ?? '');
+  const [confirming, setConfirming] = useState(false);
   if (state === null) return null;
   const friend = shownFriend(state, chosen, now);
   const statusAge = statusAgeLine(friend, now);
@@ -72,12 +76,19 @@ export function FriendForm({ friend: chosen }: { readonly friend: Friend }) {
         Group membership does not change sharing. Stopping sharing cannot erase updates already received by an
         offline phone.
       </Body>
-      <Button
-        secondary
-        caption="Remove friendship"
-        disabled={busy}
-        onPress={() => void run(() => removeFriendship(friend.id))}
-      />
+      <Button secondary caption={REMOVE_FRIENDSHIP} disabled={busy} onPress={() => setConfirming(true)} />
+      {confirming && (
+        <Confirmation
+          title={`Remove ${friend.username} as a friend?`}
+          lines={friendRemovalLosses(friend, owner)}
+          confirm={REMOVE_FRIENDSHIP}
+          onCancel={() => setConfirming(false)}
+          onConfirm={() => {
+            setConfirming(false);
+            void run(() => removeFriendship(friend.id));
+          }}
+        />
+      )}
     </>
   );
 }

@@ -5,8 +5,11 @@ import { useApp } from '../../app';
 import { DEMO_ID, sharingActive } from '../../core';
 import { LogOutIcon, ShieldIcon } from './icons';
 import { Body, Button, C, Card, Field, styles } from '../kit';
+import { Confirmation } from './Confirmation';
+import { signOutLosses } from './people-model';
 
 export const DELETE_WORD = 'DELETE';
+export const SIGN_OUT = 'Sign out & clear this device';
 
 /** "settings": privacy notes, background updates, the username, signing out and deleting the account. */
 export function SettingsForm() {
@@ -51,6 +54,7 @@ function AccountSettings() {
   const { state, now, busy, run, open, enableBackground, disableBackground, signOut, deleteAccount } =
     useApp();
   const [confirmation, setConfirmation] = useState('');
+  const [confirmingSignOut, setConfirmingSignOut] = useState(false);
   const sharing = state !== null && sharingActive(state, now);
   return (
     <>
@@ -64,11 +68,23 @@ function AccountSettings() {
       <Button secondary caption="Edit username" onPress={() => open('account')} />
       <Button
         secondary
-        caption="Sign out & clear this device"
+        caption={SIGN_OUT}
         icon={LogOutIcon}
         disabled={busy}
-        onPress={() => void run(signOut)}
+        onPress={() => setConfirmingSignOut(true)}
       />
+      {confirmingSignOut && state !== null && (
+        <Confirmation
+          title="Sign out and clear this device?"
+          lines={signOutLosses(state)}
+          confirm={SIGN_OUT}
+          onCancel={() => setConfirmingSignOut(false)}
+          onConfirm={() => {
+            setConfirmingSignOut(false);
+            void run(signOut);
+          }}
+        />
+      )}
       <Field
         label="Type DELETE to permanently delete your account"
         value={confirmation}

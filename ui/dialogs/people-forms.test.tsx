@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The people and account dialog bodies on the real controller (memory platform, memory store, scripted account).
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -67,6 +67,23 @@ const type = async (label: string, text: string) => {
   await flush();
 };
 const disabled = (name: string) => button(name).getAttribute('aria-disabled') === 'true';
+/** The confirmation sheet's own buttons: it stands above the form that asked, so its controls come last. */
+const confirmSheet = (title: string) => screen.getByRole('dialog', { name: title });
+const confirmIn = async (title: string, name: string) => {
+  fireEvent.click(within(confirmSheet(title)).getByRole('button', { name }));
+  await flush();
+};
+/** The two ways out of a confirmation that keep everything. */
+const CANCELS: [string, (title: string) => Promise<void>][] = [
+  ['Cancel', (title) => confirmIn(title, 'Cancel')],
+  [
+    'Escape',
+    async () => {
+      fireEvent.keyUp(document, { key: 'Escape' });
+      await flush();
+    },
+  ],
+];
 
 /** As the root screen does: the bodies are drawn only once a state is loaded. */
 function Loaded({ children }: { readonly children: ReactNode }) {
@@ -278,6 +295,65 @@ describe('SettingsForm', () => {
     expect(app.owner).toBe(DEMO_ID);
   });
 
+  const SIGN_OUT_TITLE = 'Sign out and clear this device?';
+  const kept = {
+    groups: [{ id: 'g', name: 'Camp', members: [] }],
+    nicknames: { [BEN]: 'Benny', other: '' },
+    spots: [
+      {
+        id: 's1',
+        festivalId: ROCKVILLE,
+        ownerId: ANA,
+        name: 'Tent',
+        point: { x: 0.5, y: 0.5 },
+        recipients: [],
+      },
+      {
+        id: 's2',
+        festivalId: ROCKVILLE,
+        ownerId: ANA,
+        name: 'Gate',
+        point: { x: 0.2, y: 0.5 },
+        recipients: [],
+      },
+    ],
+  };
+
+  it.each(CANCELS)('"Sign out & clear this device" asks first; %s keeps everything', async (_, cancel) => {
+    await show(<SettingsForm />, { owner: ANA, members: kept });
+    app.open('settings');
+    await press('Sign out & clear this device');
+    const asked = confirmSheet(SIGN_OUT_TITLE);
+    expect(within(asked).getByText(/kept only on this device/)).toBeTruthy();
+    expect(
+      within(asked).getByText('On this device now: 1 private group, 1 nickname and 2 meetup spots.'),
+    ).toBeTruthy();
+    // The step itself comes last.
+    expect(
+      within(asked)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Close dialog', 'Cancel', 'Sign out & clear this device']);
+    await cancel(SIGN_OUT_TITLE);
+    expect(screen.queryByRole('dialog', { name: SIGN_OUT_TITLE })).toBeNull();
+    expect([app.owner, app.dialog, kit.account.calls]).toEqual([
+      ANA,
+      'settings',
+      expect.not.arrayContaining(['signOut']),
+    ]);
+    expect(kit.store.stored(ANA)?.groups).toHaveLength(1);
+  });
+
+  it('confirming the sign-out clears this device and returns to sample mode', async () => {
+    await show(<SettingsForm />, { owner: ANA, members: { ...kept, ...sharing(HOUR) } });
+    app.open('settings');
+    await press('Sign out & clear this device');
+    expect(within(confirmSheet(SIGN_OUT_TITLE)).getByText(/Festival mode ends first/)).toBeTruthy();
+    await confirmIn(SIGN_OUT_TITLE, 'Sign out & clear this device');
+    expect(kit.account.calls).toContain('signOut');
+    expect([app.owner, kit.store.stored(ANA)]).toEqual([DEMO_ID, undefined]);
+  });
+
   it('shows the admin button only to an administrator, and it opens the admin tab', async () => {
     kit.account.adminAnswer = true;
     await show(<SettingsForm />, { owner: ANA });
@@ -367,6 +443,32 @@ describe('FriendForm', () => {
     ]);
   });
 
+  const REMOVE_TITLE = 'Remove ben as a friend?';
+
+  it.each(CANCELS)('"Remove friendship" asks first; %s keeps the friend', async (_, cancel) => {
+    const friend = ben();
+    await show(<FriendForm friend={friend} />, { owner: ANA, members: { friends: [friend] } });
+    app.setFriend(friend);
+    await press('Remove friendship');
+    expect(
+      within(confirmSheet(REMOVE_TITLE)).getByText(/Becoming friends again needs a new invitation/),
+    ).toBeTruthy();
+    await cancel(REMOVE_TITLE);
+    expect(screen.queryByRole('dialog', { name: REMOVE_TITLE })).toBeNull();
+    expect(kit.people.removeFriend).not.toHaveBeenCalled();
+    expect([app.friend?.id, kit.store.stored(ANA)?.friends.map((f) => f.id)]).toEqual([BEN, [BEN]]);
+  });
+
+  it('confirming "Remove friendship" ends it at the server and here, and closes the sheet', async () => {
+    const friend = ben();
+    await show(<FriendForm friend={friend} />, { owner: ANA, members: { friends: [friend] } });
+    app.setFriend(friend);
+    await press('Remove friendship');
+    await confirmIn(REMOVE_TITLE, 'Remove friendship');
+    expect(kit.people.removeFriend).toHaveBeenCalledWith(BEN);
+    expect([app.friend, kit.store.stored(ANA)?.friends]).toEqual([null, []]);
+  });
+
   it('without groups points to the Friends screen; a sample friend is removed without a request', async () => {
     const chosen = (
       await show(<FriendForm friend={ben({ id: 'sample-1' })} />, {
@@ -377,6 +479,8 @@ describe('FriendForm', () => {
     expect(screen.getByText('Sample friend')).toBeTruthy();
     app.setFriend(chosen ?? null);
     await press('Remove friendship');
+    expect(within(confirmSheet('Remove RiffRider as a friend?')).getByText(/Reset sample data/)).toBeTruthy();
+    await confirmIn('Remove RiffRider as a friend?', 'Remove friendship');
     expect(kit.people.removeFriend).not.toHaveBeenCalled();
     expect(kit.store.stored(DEMO_ID)?.friends.map((f) => f.id)).not.toContain('sample-1');
     expect(app.friend).toBeNull();
