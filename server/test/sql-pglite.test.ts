@@ -60,3 +60,18 @@ it('applies the migrations once, and presence reaches a friend with spots cut to
     'sonic-temple-2027',
   ]);
 });
+
+it('the feed from a held copy: the whole list, then “unchanged”, then only what changed', async () => {
+  const [cy, dee] = await Promise.all([f.user('cy'), f.user('dee')]);
+  await f.call(dee, 'accept_invite', { invite_token: await f.call<string>(cy, 'create_invite') });
+  type Answer = { version: string; count: number; full?: boolean; rows?: { user_id: string }[] };
+  const first = await f.call<Answer>(dee, 'friend_feed', { held: '' });
+  expect(first).toMatchObject({ count: 1, full: true, rows: await f.call(dee, 'friend_feed') });
+  expect(await f.call(dee, 'friend_feed', { held: first.version })).toEqual({
+    version: first.version,
+    count: 1,
+  });
+  await f.call(cy, 'set_username', { new_username: 'Cyrus' });
+  const changed = await f.call<Answer>(dee, 'friend_feed', { held: first.version });
+  expect(changed.rows).toEqual([expect.objectContaining({ user_id: cy.id, username: 'Cyrus', position: 0 })]);
+});
