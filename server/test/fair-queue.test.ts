@@ -3,7 +3,8 @@ import { FairQueue } from '../src/fair-queue';
 
 /** A queue on a clock that only its jobs move: each job "takes" its cost and records its name when it runs. */
 function scripted(maxWaitMs = Infinity) {
-  let now = 0;
+  // Not zero, so that a time taken for an instant (or the other way round) shows.
+  let now = 1_000;
   const queue = new FairQueue(maxWaitMs, () => now);
   const order: string[] = [];
   const submit = (lane: string, name: string, cost: number) =>
@@ -72,7 +73,7 @@ describe('the embedded database’s queue', () => {
   });
 
   it('refuses a job that has waited longer than allowed by the time its turn would come, and runs the rest', async () => {
-    const { order, submit } = scripted(250);
+    const { queue, order, submit } = scripted(250);
     const jobs = [
       submit('a', 'A1', 200),
       submit('b', 'B1', 100),
@@ -83,7 +84,23 @@ describe('the embedded database’s queue', () => {
     // When the third job is chosen, at 300, C1 and A2 have waited 300 ms.
     expect(order).toEqual(['A1', 'B1']);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected']);
-    expect(outcomes[2]).toMatchObject({ reason: { name: 'TurnNotReached' } });
+    expect(outcomes[2]).toMatchObject({
+      reason: { name: 'TurnNotReached', waitedMs: 300, message: 'no turn on the database within 300 ms' },
+    });
+    expect(queue.waiting).toBe(0);
+  });
+
+  it('still runs a job that has waited exactly as long as allowed', async () => {
+    const { order, submit } = scripted(200);
+    await Promise.all([submit('a', 'A1', 200), submit('b', 'B1', 10)]);
+    expect(order).toEqual(['A1', 'B1']);
+  });
+
+  it('breaks a tie between lanes by arrival, not by which lane came first', async () => {
+    const { order, submit } = scripted();
+    // A1 takes no time, so both lanes stand at the same tag; B1 arrived before A2.
+    await Promise.all([submit('a', 'A1', 0), submit('b', 'B1', 10), submit('a', 'A2', 10)]);
+    expect(order).toEqual(['A1', 'B1', 'A2']);
   });
 
   it('keeps going after a job that fails or throws at once, and counts what waits', async () => {
