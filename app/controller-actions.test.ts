@@ -416,6 +416,20 @@ describe('resetSavedData', () => {
     expect(kit.store.stored(BEN)?.username).toBe('ben');
   });
 
+  it('leaves the owner who took over during the deletion as they are', async () => {
+    kit.store.put(signedInState(BEN, { username: 'ben' }));
+    await asAna();
+    const release = kit.store.hold();
+    const reset = app.resetSavedData();
+    kit.account.emit(BEN);
+    release();
+    await reset;
+    await settle();
+    expect(kit.store.stored(ANA)).toBeUndefined();
+    expect(kit.store.stored(BEN)).toMatchObject({ ownerId: BEN, username: 'ben' });
+    expect(app.state).toMatchObject({ ownerId: BEN, username: 'ben' });
+  });
+
   it('gives the sample owner the sample data again; a failed deletion fails the action and changes nothing', async () => {
     await asSample({ username: 'edited' });
     kit.store.failNext(new Error('Storage is full.'));
@@ -431,6 +445,15 @@ describe('maps', () => {
     await asSample();
     await app.refreshMaps();
     expect(kit.refreshVenueCatalogue).not.toHaveBeenCalled();
+  });
+
+  it('keeps background updates running when the mode’s venue stays', async () => {
+    await asAna({ ...sharing(HOUR, { festivalId: SONIC }), selected: SONIC });
+    kit.stopBackground.mockClear();
+    await app.refreshMaps();
+    expect(kit.refreshVenueCatalogue).toHaveBeenLastCalledWith(true);
+    expect(stored().mode?.festivalId).toBe(SONIC);
+    expect(kit.stopBackground).not.toHaveBeenCalled();
   });
 
   it('forces the refresh, fits the state and stops background updates when the mode’s venue left', async () => {

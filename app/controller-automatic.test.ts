@@ -257,11 +257,24 @@ describe('the 30-second tick', () => {
     kit.stopBackground.mockClear();
     await vi.advanceTimersByTimeAsync(TICK_MS);
     expect(stored().mode).toBeDefined();
+    // A tick while the mode still runs leaves background updates running.
+    expect(kit.stopBackground).not.toHaveBeenCalled();
+    const modeWhenSent: boolean[] = [];
+    kit.syncNow.mockClear();
+    kit.syncNow.mockImplementation((owner) => {
+      modeWhenSent.push(stored(owner).mode !== undefined);
+      return kit.store.editState(owner, (state) => state);
+    });
     await vi.advanceTimersByTimeAsync(TICK_MS);
     expect(stored().mode).toBeUndefined();
     expect(stored().outbox.map((item) => item.payload.enabled)).toEqual([false]);
     expect(app.state?.mode).toBeUndefined();
-    expect(kit.stopBackground).toHaveBeenCalled();
+    expect(kit.stopBackground).toHaveBeenCalledTimes(1);
+    // The end goes out at once, after background updates stopped.
+    expect(modeWhenSent).toEqual([false]);
+    expect(kit.stopBackground.mock.invocationCallOrder[0]).toBeLessThan(
+      kit.syncNow.mock.invocationCallOrder[0] ?? 0,
+    );
   });
 
   it('ends the chain at a failed expiry edit', async () => {
@@ -393,15 +406,22 @@ describe('check-in expiry timer', () => {
   });
 
   it('fires at the expiry, moves now, expires the check-in and syncs', async () => {
-    await asAna({ ...sharing(), ...checkIn(isoInstant(NOW + 10 * MINUTE)) });
-    kit.syncNow.mockClear();
-    await vi.advanceTimersByTimeAsync(10 * MINUTE - 1);
+    // Between two ticks, so that the only sync at that moment is the timer's own.
+    const expiry = 10 * MINUTE + 7000;
+    await asAna({ ...sharing(), ...checkIn(isoInstant(NOW + expiry)) });
+    await vi.advanceTimersByTimeAsync(expiry - 1);
     expect(stored().checkIns[ROCKVILLE]).toBeDefined();
+    const checkInWhenSent: boolean[] = [];
+    kit.syncNow.mockClear();
+    kit.syncNow.mockImplementation((owner) => {
+      checkInWhenSent.push(stored(owner).checkIns[ROCKVILLE] !== undefined);
+      return kit.store.editState(owner, (state) => state);
+    });
     await vi.advanceTimersByTimeAsync(1);
-    expect(app.now).toBe(NOW + 10 * MINUTE);
+    expect(app.now).toBe(NOW + expiry);
     expect(stored().checkIns).toEqual({});
     expect(app.state?.checkIns).toEqual({});
-    expect(kit.syncNow).toHaveBeenCalled();
+    expect(checkInWhenSent).toEqual([false]);
   });
 
   it.each([

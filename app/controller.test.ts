@@ -330,6 +330,21 @@ describe('administrator flag', () => {
     expect(app.isAdmin).toBe(isAdmin);
   });
 
+  it('shows an answer that arrives after everything else, and tells the screens', async () => {
+    const answer = deferred<unknown>();
+    kit.account.isGlobalAdmin = () => answer.promise;
+    kit.store.put(signedInState(ANA));
+    kit.account.restored = ANA;
+    app = await startController(kit);
+    await settle();
+    let told = 0;
+    app.subscribe(() => (told += 1));
+    answer.resolve(true);
+    await settle();
+    expect(app.isAdmin).toBe(true);
+    expect(told).toBeGreaterThan(0);
+  });
+
   it('clears at once on an owner change and drops the answer for an earlier owner', async () => {
     kit.store.put(signedInState(ANA));
     kit.account.adminAnswer = true;
