@@ -403,6 +403,39 @@ describe('signOut and deleteAccount', () => {
   });
 });
 
+describe('the sync that follows an action', () => {
+  const actions = [
+    ['startMode', () => app.startMode(4), MODE_STARTED_NOTICE, false],
+    ['endMode', () => app.endMode(), MODE_ENDED_NOTICE, true],
+    ['pause', () => app.pause(), PAUSE_NOTICE, true],
+    ['checkIn', () => app.checkIn(APEX, isoInstant(NOW + HOUR)), CHECK_IN_NOTICE, true],
+  ] as const;
+  it.each(
+    actions.flatMap(([name, act, notice, shares]) =>
+      (['answers', 'fails'] as const).map((outcome) => [name, outcome, act, notice, shares] as const),
+    ),
+  )(
+    'after %s is quiet when it %s: the action’s notice stays and no error shows',
+    async (_name, outcome, act, notice, shares) => {
+      await asAna(shares ? sharing() : {});
+      if (outcome === 'fails') kit.syncNow.mockRejectedValueOnce(new Error('Network request failed'));
+      await app.run(act);
+      await settle();
+      expect(kit.syncNow).toHaveBeenCalledTimes(1);
+      expect([app.notice, app.error]).toEqual([notice, '']);
+    },
+  );
+
+  it('before the position of "Update now" is quiet, so a failure there still records the fix', async () => {
+    await asAna(sharing());
+    gps().setCurrentPosition(report(NOW));
+    kit.syncNow.mockRejectedValueOnce(new Error('Network request failed'));
+    await app.run(app.updateNow);
+    expect(stored().fixes[ROCKVILLE]?.recordedAt).toBe(isoInstant(NOW));
+    expect([app.error, app.notice]).toEqual(['', SYNCED_NOTICE]);
+  });
+});
+
 describe('resetSavedData', () => {
   it('deletes only the current owner’s stored state and shows a fresh one, also after a failed load', async () => {
     kit.store.put(signedInState(BEN, { username: 'ben' }));

@@ -288,6 +288,33 @@ describe('the 30-second tick', () => {
   });
 });
 
+describe('syncs that run by themselves', () => {
+  it.each(['answers', 'fails'] as const)(
+    'are quiet when the pass %s: after the load, at a tick, after a watched fix, at the end of a check-in or mode',
+    async (outcome) => {
+      gps().setPermission('foreground', 'granted');
+      if (outcome === 'fails') kit.syncNow.mockRejectedValue(new Error('Network request failed'));
+      const shown = () => [app.notice, app.error];
+      await asAna({ ...sharing(2 * HOUR), ...checkIn() });
+      await settle();
+      expect(shown()).toEqual(['', '']);
+      kit.syncNow.mockClear();
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+      expect(shown()).toEqual(['', '']);
+      gps().emitPosition({ latitude: 29.2, longitude: -81, accuracy: 5, timestamp: NOW + TICK_MS });
+      await settle();
+      expect(shown()).toEqual(['', '']);
+      await vi.advanceTimersByTimeAsync(HOUR - TICK_MS);
+      expect(stored().checkIns).toEqual({});
+      expect(shown()).toEqual(['', '']);
+      await vi.advanceTimersByTimeAsync(HOUR);
+      expect(stored().mode).toBeUndefined();
+      expect(shown()).toEqual(['', '']);
+      expect(kit.syncNow.mock.calls.length).toBeGreaterThan(4);
+    },
+  );
+});
+
 describe('invitation links', () => {
   it('opens the invite dialog for the link that opened the app, even while loading', async () => {
     kit.platform.controls.links.setInitialLink(`kindrove://invite?code=${INVITE}`);
