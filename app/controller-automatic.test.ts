@@ -528,6 +528,36 @@ describe('changes stored by another tab', () => {
 });
 
 describe('dispose', () => {
+  it('starts once and ends once: a second start or dispose, or a start after the end, does nothing', async () => {
+    await asAna();
+    const { controls } = kit.platform;
+    const held = () => [
+      controls.reachability.listenerCount,
+      controls.appState.listenerCount,
+      controls.links.listenerCount,
+      kit.account.listenerCount,
+      kit.otherTabChanged(ANA),
+      vi.getTimerCount(),
+    ];
+    const running = held();
+    app.start();
+    await settle();
+    expect(held()).toEqual(running);
+    app.dispose();
+    const calls = [...kit.account.calls];
+    app.dispose();
+    app.start();
+    await settle();
+    expect(held()).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(kit.account.calls).toEqual(calls);
+    // One that ended before it ever started stays ended.
+    const never = createController(kit.services);
+    never.dispose();
+    never.start();
+    await settle();
+    expect(held()).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
   it('ends every subscription, timer and watch, and drops what arrives later', async () => {
     gps().setPermission('foreground', 'granted');
     await asAna({ ...sharing(), ...checkIn() });
