@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RawServerBase } from 'fastify';
 
 // Android opens this server's web addresses (the web app's invitation links) in the installed app only when the
 // server vouches for the app: /.well-known/assetlinks.json names the app's id and the SHA-256 fingerprints of the
@@ -45,8 +45,8 @@ export function assetLinks(
 }
 
 /** Serves /.well-known/assetlinks.json when the environment configures it. */
-export function registerAssetLinks(
-  app: FastifyInstance,
+export function registerAssetLinks<S extends RawServerBase>(
+  app: FastifyInstance<S>,
   env: Readonly<Record<string, string | undefined>>,
 ): void {
   const statement = assetLinks(env);

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, RawServerBase, RouteGenericInterface } from 'fastify';
 
 /** Which part of the surface answers: each has the error shape its part of the client SDK reads. */
 export type Service = 'auth' | 'rest' | 'storage' | 'other';
@@ -39,7 +39,11 @@ export function errorBody(service: Service, error: ApiError): Record<string, unk
   }
 }
 
-export function sendError(reply: FastifyReply, service: Service, error: ApiError): FastifyReply {
+export function sendError<S extends RawServerBase>(
+  reply: FastifyReply<RouteGenericInterface, S>,
+  service: Service,
+  error: ApiError,
+): FastifyReply<RouteGenericInterface, S> {
   if (service === 'auth') void reply.header('x-supabase-api-version', AUTH_API_VERSION);
   if (error.status === 503) void reply.header('retry-after', String(RETRY_AFTER_SECONDS));
   return reply.code(error.status).type('application/json; charset=utf-8').send(errorBody(service, error));

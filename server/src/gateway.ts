@@ -1,7 +1,8 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify from 'fastify';
 import { readFileSync } from 'node:fs';
+import { constants as http2Constants } from 'node:http2';
 import { join } from 'node:path';
 import {
   callerFromToken,
@@ -43,6 +44,7 @@ import { callStatement, procedureCatalogue, withClaims } from './rpc';
 import { sameSecret, type ServerSecrets } from './secrets';
 import { registerAssetLinks } from './assetlinks';
 import { compressAnswers, webApp } from './static';
+import type { GatewayApp, GatewayReply, GatewayRequest } from './http';
 import { deriveKeys, signedSubject, signObjectUrl, verifyObjectUrl, type Caller } from './tokens';
 
 export interface GatewayOptions {
@@ -82,7 +84,7 @@ const claimsOf = (caller: Caller | undefined): Claims =>
 
 const pathOnly = (url: string): string => url.split('?')[0] ?? url;
 
-function bearer(req: FastifyRequest): string | undefined {
+function bearer(req: GatewayRequest): string | undefined {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -90,7 +92,7 @@ function bearer(req: FastifyRequest): string | undefined {
 }
 
 /** Only schema public is served; asking for another one must not silently answer from public. */
-function checkSchema(req: FastifyRequest): void {
+function checkSchema(req: GatewayRequest): void {
   for (const name of ['accept-profile', 'content-profile'] as const) {
     const value = req.headers[name];
     if (value !== undefined && value !== 'public') {
@@ -108,7 +110,7 @@ function jsonObject(body: unknown): Record<string, unknown> {
 }
 
 /** The part of the raw address after a route prefix, still percent-encoded (decoded once, by objectPath). */
-function rawRest(req: FastifyRequest, prefix: string): string {
+function rawRest(req: GatewayRequest, prefix: string): string {
   const path = pathOnly(req.url);
   return path.startsWith(prefix) ? path.slice(prefix.length) : '';
 }
@@ -126,7 +128,7 @@ const FORWARDING_HEADERS = [
  * addressed to a loopback name: a page elsewhere can point its own name at 127.0.0.1 (DNS rebinding) and
  * read what this machine answers, but its requests still carry that name.
  */
-function directFromLoopback(req: FastifyRequest): boolean {
+function directFromLoopback(req: GatewayRequest): boolean {
   const address = req.socket.remoteAddress ?? '';
   return (
     isLoopbackHost(address.replace(/^::ffff:/, '')) &&
@@ -151,7 +153,7 @@ const MAILBOX_POLICY = DATA_POLICY.replace(
   `default-src 'none'; style-src ${cspHash(MAILBOX_STYLE)}`,
 );
 
-export async function buildGateway(options: GatewayOptions): Promise<FastifyInstance> {
+export async function buildGateway(options: GatewayOptions): Promise<GatewayApp> {
   const { config, db, secrets, mailer } = options;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.error(line));
@@ -171,20 +173,38 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
   const serveWeb = webApp(config.distDir);
 
   // No request logger: addresses carry signed-download tokens and headers carry access tokens.
-  const app = Fastify({
-    https: {
-      cert: secrets.tls.cert,
-      key: secrets.tls.key,
-      // A client sending its request a byte at a time is cut off when the whole request has not come in time;
-      // the check runs often enough for that time to mean something.
-      headersTimeout: Math.min(config.requestTimeoutMs, 60_000),
-      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(config.requestTimeoutMs / 4))),
-    },
+  const app: GatewayApp = Fastify({
+    http2: true,
+    https: { allowHTTP1: true, cert: secrets.tls.cert, key: secrets.tls.key },
     requestTimeout: config.requestTimeoutMs,
     logger: false,
     trustProxy: config.trustProxy,
     // A presence update may name up to 1000 recipients on each of 100 spots.
     bodyLimit: 4 * 1024 * 1024,
+  });
+
+  // A client sending its HTTP/1.1 request a byte at a time is cut off when the whole request has not come in
+  // time; the check runs often enough for that time to mean something. (The HTTP/2 server takes these from its
+  // properties, not its options.)
+  const http1 = app.server as unknown as {
+    headersTimeout: number;
+    requestTimeout: number;
+    connectionsCheckingInterval: number;
+  };
+  http1.headersTimeout = Math.min(config.requestTimeoutMs, 60_000);
+  http1.requestTimeout = config.requestTimeoutMs;
+  http1.connectionsCheckingInterval = Math.min(
+    30_000,
+    Math.max(250, Math.floor(config.requestTimeoutMs / 4)),
+  );
+  // The same rule for an HTTP/2 stream, which those properties do not cover: a request whose body has not all
+  // come within the request time is cancelled. The answer may take as long as it needs (a map download).
+  app.server.on('stream', (stream) => {
+    if (stream.endAfterHeaders) return;
+    const timer = setTimeout(() => stream.close(http2Constants.NGHTTP2_CANCEL), config.requestTimeoutMs);
+    timer.unref();
+    const done = () => clearTimeout(timer);
+    stream.once('end', done).once('close', done);
   });
 
   // The SDK's logout sends a JSON content type with no body at all, which the stock parser refuses.
@@ -270,7 +290,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 
   // Every API call carries the publishable key, except a signed download: that address is handed to a file
   // downloader which sends no headers of ours, so its token alone must be enough.
-  const keyRefusal = (req: FastifyRequest): ApiError | undefined => {
+  const keyRefusal = (req: GatewayRequest): ApiError | undefined => {
     if (req.method === 'OPTIONS') return undefined;
     const path = pathOnly(req.url);
     if (!API_PREFIXES.some((p) => path.startsWith(p))) return undefined;
@@ -328,13 +348,13 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
   });
 
   /** The signed-in caller, or undefined for a request that carries only the publishable key. */
-  async function optionalCaller(req: FastifyRequest): Promise<Caller | undefined> {
+  async function optionalCaller(req: GatewayRequest): Promise<Caller | undefined> {
     const token = bearer(req);
     if (token === undefined || sameSecret(token, secrets.publishableKey)) return undefined;
     return callerFromToken(auth, db, token);
   }
 
-  async function requiredCaller(req: FastifyRequest): Promise<Caller> {
+  async function requiredCaller(req: GatewayRequest): Promise<Caller> {
     const token = bearer(req);
     if (token === undefined || sameSecret(token, secrets.publishableKey)) {
       throw new ApiError(401, 'no_authorization', 'Sign in first.');
@@ -469,7 +489,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 
   // ---- storage: the map image bucket ---------------------------------------------------------------------
 
-  const bucketOf = (req: FastifyRequest, prefix: string): { bucket: string; rawPath: string } => {
+  const bucketOf = (req: GatewayRequest, prefix: string): { bucket: string; rawPath: string } => {
     const rest = rawRest(req, prefix);
     const slash = rest.indexOf('/');
     const bucket = slash === -1 ? rest : rest.slice(0, slash);
@@ -485,7 +505,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
     return found.rows[0];
   };
 
-  await app.register((scope, _opts, done) => {
+  await app.register((scope: GatewayApp, _opts, done) => {
     // Uploads arrive as raw bytes of any declared type or as a form; the type is judged by checkImage.
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BODY }, (_req, body, done) =>
       done(null, body),
@@ -536,7 +556,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
       return reply.send(bytes);
     });
 
-    const uploaders = new WeakMap<FastifyRequest, Caller>();
+    const uploaders = new WeakMap<GatewayRequest, Caller>();
 
     scope.post(
       '/storage/v1/object/*',
@@ -625,7 +645,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 
   registerAssetLinks(app, process.env);
 
-  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+  app.setNotFoundHandler(async (req: GatewayRequest, reply: GatewayReply) => {
     const service = serviceOf(req.url);
     if (service === 'other' && !req.url.startsWith('/dev/') && serveWeb && (await serveWeb(req, reply))) {
       return reply;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RawServerBase, RouteGenericInterface } from 'fastify';
 import { isLoopbackHost } from './config';
 import { serviceOf } from './errors';
 
@@ -20,7 +20,7 @@ export function inlineBlocks(html: string, tag: 'script' | 'style'): string[] {
 }
 
 /** The name a request was addressed to, without its port: "[::1]:8443" is "::1", "localhost:8443" "localhost". */
-export function hostName(req: FastifyRequest): string {
+export function hostName<S extends RawServerBase>(req: FastifyRequest<RouteGenericInterface, S>): string {
   const authority = hostAuthority(req);
   const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(authority);
   if (bracketed) return bracketed[1] ?? '';
@@ -28,7 +28,7 @@ export function hostName(req: FastifyRequest): string {
 }
 
 /** The host and port a request was addressed to, lower case (HTTP/2 names it in :authority, HTTP/1.1 in Host). */
-function hostAuthority(req: FastifyRequest): string {
+function hostAuthority<S extends RawServerBase>(req: FastifyRequest<RouteGenericInterface, S>): string {
   const given = req.headers[':authority'] ?? req.headers.host;
   return (typeof given === 'string' ? given : '').trim().toLowerCase();
 }
@@ -91,7 +91,10 @@ export interface HeaderOptions {
  * included, since an error page is a document too. API answers are never stored by a cache (they hold sessions
  * and positions) unless their route said otherwise (a signed image download).
  */
-export function securityHeaders(app: FastifyInstance, options: HeaderOptions = {}): void {
+export function securityHeaders<S extends RawServerBase>(
+  app: FastifyInstance<S>,
+  options: HeaderOptions = {},
+): void {
   const page = {
     scripts: (options.page?.scripts ?? []).map(cspHash),
     styles: [...(options.page?.styles ?? []).map(cspHash), EMPTY_STYLE],

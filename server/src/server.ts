@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { sweepAuth } from './auth';
 import { isLoopbackHost, type ServerConfig } from './config';
 import { openDb, type Db } from './db';
 import { buildGateway } from './gateway';
+import type { GatewayApp } from './http';
 import { developmentMailbox, smtpMailer, type Mailer } from './mail';
 import { runMigrations } from './migrate';
 import { lockEmbeddedDb } from './lock';
@@ -18,7 +18,7 @@ export interface RunningServer {
   readonly certificate: string;
   readonly mailer: Mailer;
   readonly db: Db;
-  readonly app: FastifyInstance;
+  readonly app: GatewayApp;
   readonly migrationsApplied: readonly string[];
   close(): Promise<void>;
 }

@@ -3,7 +3,19 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawServerBase,
+  RouteGenericInterface,
+} from 'fastify';
+
+/** A handler for any of Fastify's servers: the gateway's HTTP/2 one, or a plain one in tests and benches. */
+export type ServeFile = <S extends RawServerBase>(
+  req: FastifyRequest<RouteGenericInterface, S>,
+  reply: FastifyReply<RouteGenericInterface, S>,
+) => Promise<boolean>;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,7 +76,7 @@ export function chooseEncoding(header: string | undefined, offered: readonly Enc
 }
 
 /** Adds Accept-Encoding to the answer's Vary, keeping what other parts (CORS) put there. */
-function varyByEncoding(reply: FastifyReply): void {
+function varyByEncoding<S extends RawServerBase>(reply: FastifyReply<RouteGenericInterface, S>): void {
   const present = reply.getHeader('vary');
   const list = (Array.isArray(present) ? present.join(',') : String(present ?? ''))
     .split(',')
@@ -77,9 +89,7 @@ function varyByEncoding(reply: FastifyReply): void {
 const SUFFIX: Record<Exclude<Encoding, 'identity'>, string> = { br: '.br', gzip: '.gz' };
 
 /** The exported web app, served on the API's origin so that one address is all a user needs. */
-export function webApp(
-  distDir: string,
-): ((req: FastifyRequest, reply: FastifyReply) => Promise<boolean>) | undefined {
+export function webApp(distDir: string): ServeFile | undefined {
   const root = resolve(distDir);
   const index = join(root, 'index.html');
   if (!existsSync(index)) return undefined;
@@ -151,7 +161,7 @@ const gzipAsync = promisify(gzip);
  * Compresses the API's text answers above a small size on the way out, for the clients that accept it. Files
  * of the web build come compressed already (they carry their content-encoding), streams go as they are.
  */
-export function compressAnswers(app: FastifyInstance): void {
+export function compressAnswers<S extends RawServerBase>(app: FastifyInstance<S>): void {
   app.addHook('onSend', async (req, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (reply.hasHeader('content-encoding') || req.method === 'HEAD') return payload;

@@ -1,6 +1,7 @@
 // No client and no stalled database can hold the server: a slow request body is cut off, a database that stops
 // answering is reported at once (503 with Retry-After, and on /health) and its return is noticed, a server that
 // starts before its database waits for it, and the pool is the size it is set to.
+import { connect as http2Connect, constants as http2Constants } from 'node:http2';
 import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDbProxy, type DbProxy } from './db-proxy';
@@ -81,6 +82,38 @@ describe('a client that sends its request slowly', () => {
     await new Promise<void>((resolve) => socket.once('close', () => resolve()));
     clearInterval(drip);
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('over HTTP/2 too: the stream is cancelled, and the session serves the next request', async () => {
+    const session = http2Connect(t.url, { ca: t.server.certificate });
+    try {
+      const stream = session.request({
+        ':method': 'POST',
+        ':path': '/rest/v1/rpc/venue_catalog',
+        apikey: t.key,
+        'content-type': 'application/json',
+        'content-length': '100',
+      });
+      let status = 0;
+      stream.on('response', (headers) => void (status = Number(headers[':status'])));
+      stream.on('error', () => undefined);
+      stream.write('{');
+      const drip = setInterval(() => stream.write(' '), 200);
+      await new Promise<void>((resolve) => stream.once('close', () => resolve()));
+      clearInterval(drip);
+      expect(status).not.toBe(200);
+      expect(stream.rstCode).toBe(http2Constants.NGHTTP2_CANCEL);
+
+      const next = session.request({ ':path': '/health' });
+      next.resume();
+      const nextStatus = await new Promise<number>((resolve, reject) => {
+        next.on('response', (headers) => resolve(Number(headers[':status'])));
+        next.on('error', reject);
+      });
+      expect(nextStatus).toBe(200);
+    } finally {
+      session.close();
+    }
   });
 });
 
