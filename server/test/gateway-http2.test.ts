@@ -53,7 +53,6 @@ describe('the protocol a client gets', () => {
     ) => undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
     try {
       const items = new Map<string, string>();
-      // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- the client of an untyped database
       const client = createClient(t.url, t.key, {
         auth: {
           persistSession: true,
