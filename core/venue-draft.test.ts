@@ -62,17 +62,26 @@ describe('parseCoordinate', () => {
     ['0x1F', 31],
     ['0o17', 15],
     ['0b101', 5],
+    ['0X1f', 31],
+    ['0O7', 7],
+    ['0B11', 3],
+    ['12', 12],
+    ['12.', 12],
+    ['.5', 0.5],
+    ['-0.5', -0.5],
+    ['1e10', 1e10],
+    ['\t-7\n', -7],
     [7.25, 7.25],
   ])('%j reads as %d', (text, value) => {
     expect(parseCoordinate(text)).toBe(value);
   });
 
-  it.each(['1,5', '12abc', 'abc', '-', '.', 'e5', '0x', '0b102', '0o8', '-0x1F', 'Infinity', '1 2'])(
-    '%j gives no number',
-    (text) => {
-      expect(parseCoordinate(text)).toBeNaN();
-    },
-  );
+  it.each([
+    ...['1,5', '12abc', 'abc', '-', '.', 'e5', '0x', '0b102', '0o8', '-0x1F', 'Infinity', '1 2'],
+    ...['a12', '1e', '1e+', '1.2.3', '--1', '+-1', 'z0x1F', '0x1Fz', '0x1G', '0b2', 'x0o7', '0o7x'],
+  ])('%j gives no number', (text) => {
+    expect(parseCoordinate(text)).toBeNaN();
+  });
 });
 
 describe('landmarks', () => {
@@ -132,6 +141,19 @@ describe('GPS references', () => {
     const moved = placePin(verified, { kind: 'stage', index: 0 }, { x: 0.2, y: 0.3 });
     expect(moved.stages).toEqual([{ name: 'Gate', x: 0.2, y: 0.3 }]);
     expect(moved.calibration?.verified).toBe(true);
+  });
+
+  it('starts a draft without a calibration at its first point, and keeps a provisional mark through edits', () => {
+    const { calibration: _none, ...bare } = NEW_VENUE_DRAFT;
+    expect(addReference(deepFreeze(bare)).calibration).toEqual({
+      verified: false,
+      points: [{ latitude: 0, longitude: 0, point: { x: 0.5, y: 0.5 } }],
+    });
+    const provisional = deepFreeze({ ...four, calibration: { ...four.calibration!, provisional: true } });
+    expect(typeCoordinate(provisional, 0, 'latitude', '29').calibration).toMatchObject({
+      verified: false,
+      provisional: true,
+    });
   });
 
   it('verifies only four points, and turns a verification off again', () => {
