@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkInAtStage,
   createGroup,
+  deleteGroup,
   recordPosition,
   removeFriend,
   saveSpot,
@@ -104,6 +105,8 @@ describe('people', () => {
   it.each([
     ['  ', 'Enter a group name.'],
     [' camping group ', 'You already have a group with that name.'],
+    ['CAMPING GROUP', 'You already have a group with that name.'],
+    [`Camping Group${' '.repeat(30)}and more`, 'You already have a group with that name.'],
   ])('refuses the group name %j', (name, message) => {
     expect(() => createGroup(state, name, 'g2')).toThrow(message);
   });
@@ -114,6 +117,22 @@ describe('people', () => {
     const once = toggleGroupMember(state, 'g1', 'friend-1');
     expect(once.groups[0]?.members).toEqual(['friend-2']);
     expect(toggleGroupMember(once, 'g1', 'friend-1').groups[0]?.members).toEqual(['friend-2', 'friend-1']);
+  });
+
+  it('changes the members of the one group named, and deletes only that group', () => {
+    const two = deepFreeze({
+      ...state,
+      groups: [...state.groups, { id: 'g2', name: 'Crew', members: ['friend-1'] }],
+    });
+    const toggled = toggleGroupMember(two, 'g2', 'friend-1');
+    expect(toggled.groups.map((g) => g.members)).toEqual([['friend-1', 'friend-2'], []]);
+    expect(toggleGroupMember(two, 'g1', 'friend-3').groups.map((g) => g.members)).toEqual([
+      ['friend-1', 'friend-2', 'friend-3'],
+      ['friend-1'],
+    ]);
+    expect(deleteGroup(two, 'g1').groups.map((g) => g.id)).toEqual(['g2']);
+    // A name cut to its longest length loses the spaces the cut left at its end.
+    expect(createGroup(two, `Night owls${' '.repeat(30)}!`, 'g3').groups[2]?.name).toBe('Night owls');
   });
 
   it('stores a trimmed nickname, an empty one as empty text', () => {
