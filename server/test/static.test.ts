@@ -19,7 +19,7 @@ const SCRIPT_PATH = '/_expo/static/js/web/index-4cb03b9c28baac37c39493ac965797a6
 const MAP_PATH = '/assets/assets/rockville-2027.b2dd5d13020a1cbf9f6582656375c661.jpg';
 
 const ORIGIN = 'https://app.example';
-/** Every type a build holds, and what a browser is told; with nosniff, a wrong one would block a script. */
+/** Every type a build holds, and what a browser is told; under nosniff (on every answer), a wrong one would block a script. */
 const TYPE_CASES = [
   ['.html', 'text/html; charset=utf-8'],
   ['.js', 'text/javascript; charset=utf-8'],
@@ -170,11 +170,10 @@ describe('the web build, compressed at build time', () => {
 });
 
 describe('what a browser or a shared cache is told', () => {
-  it.each(TYPE_CASES)('a %s file is sent as %s, never to be sniffed', async (name, type) => {
+  it.each(TYPE_CASES)('a %s file is sent as %s', async (name, type) => {
     const res = await get(`/files/a${name}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(type);
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each([SCRIPT_PATH, '/', '/rest/v1/rpc/big'])(
