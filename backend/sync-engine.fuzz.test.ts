@@ -6,14 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoInstant, queuePresence, type AppState, type PresencePayload } from '../core';
 import { STATE_KEY_PREFIX, editState, readState } from '../storage';
 import { syncNow } from './sync-engine';
-import { HOUR, MINUTE, VENUES, installTestVenues } from './testing/fixtures';
-import {
-  publishTestVenues,
-  startBackendServer,
-  type BackendServer,
-  type Device,
-  type SentRequest,
-} from './testing/server';
+import { HOUR, MINUTE, VENUES, installTestVenues, publishTestVenues } from './testing/fixtures';
+import { startBackendServer, type BackendServer, type Device, type SentRequest } from './testing/server';
 import { seededRandom } from '../test/seeded-random';
 
 /** Seeds that once failed stay here as regression cases. */
@@ -26,7 +20,7 @@ type Fault = 'none' | 'drop-before' | 'drop-after' | 'server-error' | 'ack-fails
 let t: BackendServer;
 beforeAll(async () => {
   t = await startBackendServer();
-  await publishTestVenues(t.server);
+  await publishTestVenues(t.server.db);
 }, 60_000);
 afterAll(async () => {
   await t?.close();

@@ -2,14 +2,15 @@
 // friend feed of 200 friends who all share a presence, through the app's own path (expiry edit, one publish and
 // one acknowledgement edit per item, the feed turned into friends and spots, the final edit; state sealed on the
 // memory platform). Beside it, in the same run, the same 21 server calls made directly with a plain SDK client.
-// The ratio is what the engine adds on top of the network calls. Runs on the embedded database unless
-// DATABASE_URL names a PostgreSQL one.
+// The ratio is what the engine adds on top of the network calls. Runs on the embedded database and on a
+// PostgreSQL 15 of its own, or only on the one that DATABASE_URL names.
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { configureBackend, sendEmailCode, syncNow, verifyEmailCode } from '../backend';
+import { publishTestVenues } from '../backend/testing/fixtures';
 import { isoInstant, queuePresence, type AppState, type PresencePayload } from '../core';
 import { createMemoryPlatform, setPlatform } from '../platform';
-import { editState, installCatalogue, type CatalogueEntry } from '../storage';
+import { editState, installCatalogue, resetStorageForTests, type CatalogueEntry } from '../storage';
 
 const VENUES = 20;
 const FRIENDS = 200;
@@ -96,17 +97,15 @@ function friendPayload(ownerId: string, hero: string, i: number): PresencePayloa
   };
 }
 
-export default async function syncBench(): Promise<void> {
+async function measure(databaseUrl: string | undefined): Promise<void> {
   const { startLocalServer } = await import('../server/test/local-server');
-  // Expo's global types make `process.env` values `any`.
-  const setting: unknown = process.env.DATABASE_URL;
-  const databaseUrl = typeof setting === 'string' && setting !== '' ? setting : undefined;
   const local = await startLocalServer({ config: databaseUrl !== undefined ? { databaseUrl } : {} });
   const { server, fetch: trusted } = local;
   const transport = WebSocket as unknown as Transport;
   try {
     // The app's side: a phone (memory platform) signed in through the app's own operations.
     setPlatform(createMemoryPlatform());
+    resetStorageForTests();
     configureBackend({ url: server.url, key: server.publishableKey, fetch: trusted, transport });
     const email = 'hero@bench.test';
     await sendEmailCode(email);
@@ -115,7 +114,9 @@ export default async function syncBench(): Promise<void> {
       server.mailer.latest().find((m) => m.to === email)?.code ?? '',
     );
     const hero = session.user.id;
+    // The venues are in the phone's catalogue and in the server's, which refuses presence elsewhere.
     await installCatalogue(catalogue());
+    await publishTestVenues(server.db, catalogue());
 
     // 200 friends, each sharing a presence with a spot for the hero.
     const { db } = server;
@@ -222,5 +223,22 @@ export default async function syncBench(): Promise<void> {
     configureBackend({ url: '', key: '' });
   } finally {
     await local.close();
+  }
+}
+
+export default async function syncBench(): Promise<void> {
+  // Expo's global types make `process.env` values `any`.
+  const setting: unknown = process.env.DATABASE_URL;
+  if (typeof setting === 'string' && setting !== '') {
+    await measure(setting);
+    return;
+  }
+  await measure(undefined);
+  const { temporaryPostgres } = await import('../server/test/postgres');
+  const pg = await temporaryPostgres();
+  try {
+    await measure(pg.databaseUrl);
+  } finally {
+    await pg.stop();
   }
 }

@@ -1,6 +1,7 @@
 // Small builders for the backend's tests: a catalogue of four venues and a state that shares at one of them.
 import { isoInstant, queuePresence, type AppState, type MeetupSpot } from '../../core';
 import { getPlatform } from '../../platform';
+import type { DbTx } from '../../server/src/db';
 import { installCatalogue, type CatalogueEntry } from '../../storage';
 
 export const HOUR = 3_600_000;
@@ -89,4 +90,25 @@ export function spot(
     recipients,
     ownerId: owner,
   };
+}
+
+/**
+ * Publishes venues in the server's own catalogue, which is where it takes presence: by default the four test
+ * venues that the devices' catalogue holds too.
+ */
+export async function publishTestVenues(
+  db: DbTx,
+  catalogue: readonly CatalogueEntry[] = TEST_CATALOGUE,
+): Promise<void> {
+  for (const { id, document } of catalogue) {
+    await db.query(
+      'insert into private.venues (id, revision, published_revision) values ($1, 1, 1) on conflict do nothing',
+      [id],
+    );
+    await db.query(
+      `insert into private.venue_revisions (venue_id, revision, document) values ($1, 1, $2)
+       on conflict do nothing`,
+      [id, JSON.stringify({ ...document, id })],
+    );
+  }
 }

@@ -18,7 +18,6 @@ import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../../pl
 import { startTestServer, type TestServer } from '../../server/test/gateway-harness';
 import { acceptInvite, createInvite, sendEmailCode, verifyEmailCode } from '../accounts';
 import { configureBackend, getBackend } from '../connection';
-import { TEST_CATALOGUE } from './fixtures';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 export const NODE_TRANSPORT = WebSocket as unknown as Transport;
@@ -51,21 +50,6 @@ export interface BackendServer {
   /** The backend handle for this server on the current platform, without a session change. */
   connect(): void;
   close(): Promise<void>;
-}
-
-/** Publishes the four test venues in the server's own catalogue, which is where it takes presence. */
-export async function publishTestVenues(server: TestServer): Promise<void> {
-  for (const { id, document } of TEST_CATALOGUE) {
-    await server.db.query(
-      'insert into private.venues (id, revision, published_revision) values ($1, 1, 1) on conflict do nothing',
-      [id],
-    );
-    await server.db.query(
-      `insert into private.venue_revisions (venue_id, revision, document) values ($1, 1, $2)
-       on conflict do nothing`,
-      [id, JSON.stringify({ ...document, id })],
-    );
-  }
 }
 
 const pass: Interceptor = (_request, send) => send();

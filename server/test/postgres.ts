@@ -27,7 +27,6 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { inject } from 'vitest';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -227,6 +226,8 @@ let clusterOfThisProcess: Promise<Cluster> | undefined;
 
 function sharedCluster(): Promise<Cluster> {
   clusterOfThisProcess ??= (async () => {
+    // Loaded here, not at the top: the benchmarks import this module outside Vitest, which refuses to load there.
+    const { inject } = await import('vitest');
     const runDir = inject('kindrovePostgresRun');
     if (runDir === undefined) {
       throw new Error('The PostgreSQL test harness needs the globalSetup of vitest.config.mts.');
