@@ -13,15 +13,25 @@ const files = readdirSync(here)
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
 
+// A bench that crashes is reported and the run goes on with the next one, so that one broken bench does not hide
+// the figures of all that follow it; the run then ends with a failing exit code and the names of the broken ones.
 async function main(): Promise<void> {
+  const broken: string[] = [];
   for (const file of files) {
-    console.log(`\n## ${file.replace(/\.bench\.ts$/, '')}`);
-    const mod = (await import(pathToFileURL(join(here, file)).href)) as { default?: () => unknown };
-    if (typeof mod.default === 'function') await mod.default();
+    const name = file.replace(/\.bench\.ts$/, '');
+    console.log(`\n## ${name}`);
+    try {
+      const mod = (await import(pathToFileURL(join(here, file)).href)) as { default?: () => unknown };
+      if (typeof mod.default === 'function') await mod.default();
+    } catch (error) {
+      console.error(error);
+      broken.push(name);
+    }
+  }
+  if (broken.length > 0) {
+    console.error(`\nbenches that did not run to the end: ${broken.join(', ')}`);
+    process.exitCode = 1;
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+void main();
