@@ -84,16 +84,32 @@ export function normaliseEmail(value: unknown): string {
   return email;
 }
 
-/** Sends a fresh code to the address. The limits are counted in the database, so several gateways share them. */
+/**
+ * Why a code is asked for: a sign-in that may create the account (the app's), one that may not, or a resend of
+ * the code under way. Only the first may tell its caller that the mail failed: both known and unknown addresses
+ * are mailed then. For the other two, whether a mail goes out depends on what exists (an account, a code under
+ * way), so the answer is given before the mail is sent, and the mail's time and fate are not in it.
+ */
+export type CodeRequest = 'sign-in' | 'known-only' | 'resend';
+
+/** The stored hash of a code that no 6 digits match: it stands where no mailed code is, so that the checks of an
+ *  address without an account (or without a code under way) meet the same row, tries and refusals as any. */
+const decoyHash = (keys: TokenKeys, email: string): string => keyedHash(keys, 'otp-decoy', email);
+
+/**
+ * Stores a fresh code for the address and mails it, or stores a decoy and mails nothing, with the same queries
+ * and the same answer either way. The limits are counted in the database, so several gateways share them.
+ */
 export async function requestCode(
   deps: AuthDeps,
-  input: { email: unknown; ip: string; createUser: boolean },
+  input: { email: unknown; ip: string; kind: CodeRequest },
 ): Promise<void> {
   const email = normaliseEmail(input.email);
   const now = deps.now();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const codeHash = keyedHash(deps.keys, 'otp:' + email, code);
-  const send = await deps.db.transaction(async (tx) => {
+  const decoy = decoyHash(deps.keys, email);
+  const mail = await deps.db.transaction(async (tx) => {
     // One address's requests take turns: the counts below are read before the insert, and a row lock on a
     // pending code would lock nothing for an address that has none yet.
     await tx.query('select pg_advisory_xact_lock($1, hashtext($2))', [ADDRESS_LOCK, email]);
@@ -138,23 +154,31 @@ export async function requestCode(
       input.ip,
       at(now),
     ]);
-    // Without create_user an unknown address is answered exactly like a known one, and counted the same, so
-    // that the answer tells nobody whether an account exists; it just gets no code.
-    if (!input.createUser) {
-      const known = await tx.query('select 1 from auth.users where email = $1', [email]);
-      if (known.rows.length === 0) return false;
-    }
+    // Both questions are asked whatever the answer to the other, so that the work is the same for every address.
+    const found = await tx.query<{ account: boolean; under_way: boolean }>(
+      `select exists (select 1 from auth.users where email = $1) as account,
+              exists (select 1 from auth.otp_codes where email = $1 and code_hash <> $2 and expires_at > $3)
+                as under_way`,
+      [email, decoy, at(now)],
+    );
+    const { account = false, under_way: underWay = false } = found.rows[0] ?? {};
+    const real = input.kind === 'sign-in' || (input.kind === 'known-only' ? account : underWay);
     await tx.query(
       `insert into auth.otp_codes (email, code_hash, created_at, expires_at, failed_attempts)
        values ($1, $2, $3, $4, 0)
        on conflict (email) do update
          set code_hash = excluded.code_hash, created_at = excluded.created_at,
              expires_at = excluded.expires_at, failed_attempts = 0`,
-      [email, codeHash, at(now), at(now + CODE_LIFETIME_MS)],
+      [email, real ? codeHash : decoy, at(now), at(now + CODE_LIFETIME_MS)],
     );
-    return true;
+    return real;
   });
-  if (!send) return;
+  if (input.kind === 'sign-in') return deliverCode(deps, email, code, codeHash, now);
+  if (mail) void mailLater(deps, email, code, codeHash, decoy);
+}
+
+/** The mail of a sign-in, which its caller waits for: the user learns at once that no e-mail will come. */
+async function deliverCode(deps: AuthDeps, email: string, code: string, codeHash: string, now: number) {
   try {
     await deps.mailer.send(email, code);
   } catch (error) {
@@ -170,6 +194,28 @@ export async function requestCode(
       'email_send_failed',
       error instanceof Error ? error.message : 'The sign-in e-mail could not be sent.',
     );
+  }
+}
+
+/**
+ * The mail of a request that was answered before it: when it fails, the code becomes the decoy, so that the
+ * address looks exactly like one that was never mailed (the mailer has logged why).
+ */
+async function mailLater(deps: AuthDeps, email: string, code: string, codeHash: string, decoy: string) {
+  try {
+    await deps.mailer.send(email, code);
+  } catch {
+    await deps.db
+      .query('update auth.otp_codes set code_hash = $3 where email = $1 and code_hash = $2', [
+        email,
+        codeHash,
+        decoy,
+      ])
+      .catch((error: unknown) => {
+        deps.log(
+          `a failed sign-in mail could not be undone: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
   }
 }
 

@@ -368,7 +368,18 @@ export async function buildGateway(options: GatewayOptions): Promise<GatewayApp>
     const body = jsonObject(req.body);
     if (body.phone !== undefined)
       throw new ApiError(400, 'phone_provider_disabled', 'Sign-in by phone is not available.');
-    await requestCode(auth, { email: body.email, ip: req.ip, createUser: body.create_user !== false });
+    const kind = body.create_user === false ? 'known-only' : 'sign-in';
+    await requestCode(auth, { email: body.email, ip: req.ip, kind });
+    return reply.code(200).send({});
+  });
+
+  // A new code for a sign-in under way; an address without one gets the same answer and no mail.
+  app.post('/auth/v1/resend', async (req, reply) => {
+    const body = jsonObject(req.body);
+    if (body.type !== 'signup' && body.type !== 'email') {
+      throw new ApiError(400, 'validation_failed', 'Only e-mail sign-in codes can be sent again.');
+    }
+    await requestCode(auth, { email: body.email, ip: req.ip, kind: 'resend' });
     return reply.code(200).send({});
   });
 
