@@ -137,6 +137,7 @@ export function webApp(distDir: string): ServeFile | undefined {
     const tag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}-${encoding}"`;
     void reply
       .header('content-type', TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream')
+      .header('x-content-type-options', 'nosniff')
       .header('cache-control', immutable ? IMMUTABLE : REVALIDATE)
       .header('etag', tag);
     if (offered.length > 0) varyByEncoding(reply);
