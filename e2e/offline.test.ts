@@ -62,7 +62,10 @@ async function install(): Promise<{ context: BrowserContext; page: Page }> {
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await waitForMainScreen(page);
-  await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 30_000 });
+  // Predicates as functions, not text: the server's policy allows no eval in its pages, a test's included.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
   return { context, page };
 }
 
@@ -75,10 +78,11 @@ async function coldStart(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-const mapDrawn = (page: Page, pattern: string) =>
+const mapDrawn = (page: Page, name: string) =>
   page.waitForFunction(
-    `[...document.images].some((img) => ${pattern}.test(img.src) && img.complete && img.naturalWidth > 0)`,
-    undefined,
+    (part) =>
+      [...document.images].some((img) => img.src.includes(part) && img.complete && img.naturalWidth > 0),
+    name,
     { timeout: 20_000 },
   );
 
@@ -107,7 +111,7 @@ describe('the installed web app', () => {
     await page.close();
     await context.setOffline(true);
     const cold = await coldStart(context);
-    await mapDrawn(cold, '/rockville/');
+    await mapDrawn(cold, 'rockville');
     await cold.getByText('Offline · saved maps ready').waitFor();
     await cold.getByText('RiffRider').first().waitFor();
     await cold
@@ -164,7 +168,10 @@ describe('the installed web app', () => {
     const cold = await coldStart(context);
     await cold.getByText('Harbour Sounds').first().waitFor();
     await cold.waitForFunction(
-      '[...document.images].some((img) => img.src.startsWith("blob:") && img.complete && img.naturalWidth === 480)',
+      () =>
+        [...document.images].some(
+          (img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth === 480,
+        ),
       undefined,
       { timeout: 20_000 },
     );

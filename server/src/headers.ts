@@ -40,7 +40,8 @@ const PLAIN_AUTHORITY =
 /**
  * What the web app's page may load: its own scripts, styles and images, the inline blocks of the page by hash,
  * images made in the page (blob: for downloaded maps and photos, data: for small ones), requests to its own
- * origin and the push channel's WebSocket on it. Nothing may frame it, and it can load no plug-in, base or form
+ * origin and the push channel's WebSocket on it, and reads of the files the user picked (blob: and data:
+ * addresses, which fetch reads under connect-src). Nothing may frame it, and it can load no plug-in, base or form
  * target. The WebSocket's origin is named as well as 'self', since older browsers do not count wss: as 'self'.
  */
 export function pagePolicy(
@@ -54,7 +55,7 @@ export function pagePolicy(
     ["style-src 'self'", ...page.styles].join(' '),
     "img-src 'self' blob: data:",
     "font-src 'self'",
-    `connect-src 'self'${socket}`,
+    `connect-src 'self' blob: data:${socket}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "media-src 'self' blob:",

@@ -77,7 +77,7 @@ describe('headers of every answer', () => {
       const policy = headers['content-security-policy'] ?? '';
       expect(policy, path).toContain("script-src 'self';");
       expect(policy, path).toContain("frame-ancestors 'none'");
-      expect(policy, path).toContain(`connect-src 'self' wss://${new URL(t.url).host}`);
+      expect(policy, path).toContain(`connect-src 'self' blob: data: wss://${new URL(t.url).host}`);
       expect(policy, path).toContain("img-src 'self' blob: data:");
       expect(policy, path).not.toContain('unsafe');
     }
@@ -104,13 +104,13 @@ describe('headers of every answer', () => {
 
   it('names no WebSocket origin made of a Host header that is not a plain name', async () => {
     const { headers } = await headersFor(t, '/', 'evil.example; script-src *');
-    expect(headers['content-security-policy']).toContain("connect-src 'self'; ");
+    expect(headers['content-security-policy']).toContain("connect-src 'self' blob: data:; ");
     expect(headers['content-security-policy']).not.toContain('evil');
   });
 });
 
 describe("the built app in Chromium under the page's policy", () => {
-  it('runs with no policy violation, and may reach its own origin, its WebSocket and its blob: images', async () => {
+  it('runs with no policy violation, and may reach its own origin, its WebSocket, its blob: images and picked files', async () => {
     const dist = await ensureWebBuild();
     const t = await startTestServer({ db: 'pglite', config: { distDir: dist } });
     // Chromium trusts exactly the server's certificate, by its key.
@@ -134,7 +134,12 @@ describe("the built app in Chromium under the page's policy", () => {
       await page.getByRole('button', { name: 'Choose festival' }).waitFor({ timeout: 30_000 });
       // What the app does beyond sample mode, tried from the page: its API, the push channel's socket (no
       // endpoint answers it here, which is a failed handshake, not a refusal by the policy), a blob: image.
-      const tried = await page.evaluate<{ api: number; socket: string; image: string }>(`(async () => {
+      const tried = await page.evaluate<{
+        api: number;
+        socket: string;
+        image: string;
+        picked: boolean;
+      }>(`(async () => {
         const api = (await fetch('/health')).status;
         const socket = await new Promise((resolve) => {
           const ws = new WebSocket('wss://' + location.host + '/realtime/v1/websocket');
@@ -150,9 +155,11 @@ describe("the built app in Chromium under the page's policy", () => {
           img.onerror = () => resolve('failed');
           img.src = URL.createObjectURL(blob);
         });
-        return { api, socket, image };
+        // A picked file is read through its blob: address (the admin's map upload).
+        const picked = (await (await fetch(URL.createObjectURL(blob))).blob()).size > 0;
+        return { api, socket, image, picked };
       })()`);
-      expect(tried).toMatchObject({ api: 200, image: 'loaded' });
+      expect(tried).toMatchObject({ api: 200, image: 'loaded', picked: true });
       const violations = await page.evaluate<string[]>('window.violations');
       expect(violations).toEqual([]);
       expect(
