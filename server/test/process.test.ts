@@ -160,6 +160,106 @@ describe('WORKERS', () => {
     expect(await workers()).toEqual([]);
   }, 90_000);
 
+  const workerEnv = async (dir: string) => ({
+    WORKERS: '2',
+    DATABASE_URL: await createTestDatabase(),
+    DATA_DIR: dir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DIST_DIR: join(dir, 'none'),
+    SMTP_URL: 'smtp://127.0.0.1:9',
+    MAIL_FROM: 'kindrove@example.com',
+  });
+
+  it('that cannot start end together, with the reason said once and exit code 1', async () => {
+    const dir = await dataDir();
+    const server = run(
+      join(here, '..', 'index.ts'),
+      [],
+      {
+        ...(await workerEnv(dir)),
+        WORKERS: '3',
+        // Nothing listens there: each worker fails when it first asks the database.
+        DATABASE_URL: 'postgres://kindrove@127.0.0.1:9/kindrove',
+        DB_STARTUP_WAIT_MS: '0',
+      },
+      /never/,
+    );
+    server.started.catch(() => {});
+    let output = '';
+    server.child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    server.child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    expect(await server.exited).toBe(1);
+    expect(output.match(/Cannot reach the database/g)).toHaveLength(1);
+    expect(output).not.toContain('starting another');
+  }, 90_000);
+
+  it('cost only their own requests when one dies: a connection error, never a hang', async () => {
+    const dir = await dataDir();
+    const server = run(join(here, '..', 'index.ts'), [], await workerEnv(dir), /Publishable key: (\S+)\n/);
+    const banner = await server.started;
+    const port = Number(/Kindrove server: https:\/\/127\.0\.0\.1:(\d+)/.exec(banner)?.[1]);
+    const key = /Publishable key: (\S+)\n/.exec(banner)?.[1] ?? '';
+    const ca = await readFile(join(dir, 'tls', 'localhost-cert.pem'), 'utf8');
+    const workers = async () =>
+      (await promisify(execFile)('ps', ['--ppid', String(server.child.pid), '-o', 'pid='])).stdout
+        .split('\n')
+        .map((l) => Number(l.trim()))
+        .filter((pid) => pid > 0);
+    await expect.poll(workers, { timeout: 30_000 }).toHaveLength(2);
+    const body = JSON.stringify({});
+    /** A catalogue read on a connection of its own: its answer's status, 'error' when the connection broke,
+     *  'hung' when nothing came in 10 s. `hold` keeps the request's last byte back until it is called. */
+    const read = (held?: Promise<void>) =>
+      new Promise<number | 'error' | 'hung'>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' });
+        const timer = setTimeout(() => {
+          socket.destroy();
+          resolve('hung');
+        }, 10_000);
+        const end = (outcome: number | 'error') => {
+          clearTimeout(timer);
+          socket.destroy();
+          resolve(outcome);
+        };
+        let text = '';
+        socket.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          const status = /^HTTP\/1\.1 (\d+)/.exec(text)?.[1];
+          if (status !== undefined) end(Number(status));
+        });
+        socket.on('error', () => end('error'));
+        socket.on('close', () => end('error'));
+        socket.once('secureConnect', () => {
+          socket.write(
+            `POST /rest/v1/rpc/venue_catalog HTTP/1.1\r\nhost: localhost\r\napikey: ${key}\r\n` +
+              `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body.slice(0, 1)}`,
+          );
+          void (held ?? Promise.resolve()).then(() => socket.write(body.slice(1)));
+        });
+      });
+    expect(await read()).toBe(200);
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const inFlight = Array.from({ length: 8 }, () => read(held));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const [victim] = await workers();
+    process.kill(victim!, 'SIGKILL');
+    // Right as it dies, new connections; and then the requests in flight on the other worker go on.
+    const after = await Promise.all(Array.from({ length: 16 }, () => read()));
+    release();
+    const outcomes = [...(await Promise.all(inFlight)), ...after];
+    expect(outcomes.filter((o) => o === 'hung')).toEqual([]);
+    expect(outcomes.every((o) => o === 200 || o === 'error')).toBe(true);
+    expect(after.filter((o) => o === 200).length).toBeGreaterThan(0);
+    // The dead one is replaced.
+    await expect
+      .poll(async () => (await workers()).filter((pid) => pid !== victim), { timeout: 30_000 })
+      .toHaveLength(2);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 120_000);
+
   it('needs PostgreSQL and a mail server', () => {
     const config = configFromEnv({ WORKERS: '4' });
     expect(() => chooseMailer(config, () => {})).toThrow(MAILBOX_WITH_WORKERS_MESSAGE);
