@@ -11,8 +11,10 @@ import { NODE_TRANSPORT } from './testing/server';
 
 const settings = { url: 'https://api.example.test', key: 'sb_publishable_0123456789abcdefghijklmnopqrstuv' };
 
+let platform: ReturnType<typeof createMemoryPlatform>;
 beforeEach(() => {
-  setPlatform(createMemoryPlatform());
+  platform = createMemoryPlatform();
+  setPlatform(platform);
 });
 afterEach(() => {
   configureBackend({ url: '', key: '' });
@@ -39,5 +41,23 @@ describe('the backend handle', () => {
     configureBackend({ ...settings, transport: NODE_TRANSPORT, fetch: vi.fn() });
     expect(getBackend()).not.toBe(first);
     expect(stop).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells the platform of every answer, an error included, and of no failed request', async () => {
+    const answers = [
+      new Response('{"message":"nope"}', { status: 500 }),
+      new Response('"ok"', { status: 200 }),
+    ];
+    const fetch = vi.fn(() => {
+      const next = answers.shift();
+      return next !== undefined ? Promise.resolve(next) : Promise.reject(new TypeError('fetch failed'));
+    });
+    const handle = configureBackend({ ...settings, transport: NODE_TRANSPORT, fetch })!;
+    await handle.rpc('is_global_admin');
+    await handle.rpc('is_global_admin');
+    expect(platform.controls.reachability.answersNoted).toBe(2);
+    await handle.rpc('is_global_admin');
+    expect(fetch).toHaveBeenCalledTimes(3);
+    expect(platform.controls.reachability.answersNoted).toBe(2);
   });
 });

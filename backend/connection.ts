@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import { getPlatform } from '../platform';
 import { secureGet, secureRemove, secureSet } from '../storage';
 import { withTimeouts } from './request';
 import { BUILD_KEY, BUILD_URL, SECURE_SCHEME, noteConfiguredUrl, sessionStorageKey } from './settings';
@@ -51,7 +52,13 @@ export function configureBackend(settings: BackendSettings): Backend | undefined
 }
 
 function createHandle(settings: BackendSettings): Backend {
-  const base = settings.fetch ?? ((input, init) => fetch(input, init));
+  const send = settings.fetch ?? ((input, init) => fetch(input, init));
+  // Every answer proves the network works, which spares the web platform a reachability check of its own.
+  const base: typeof fetch = async (input, init) => {
+    const response = await send(input, init);
+    getPlatform().reachability.noteAnswer();
+    return response;
+  };
   // Untyped database: the SDK spells its type arguments as `any`, which `Backend` names once.
   // eslint-disable-next-line @typescript-eslint/no-unsafe-return
   return createClient(settings.url, settings.key, {

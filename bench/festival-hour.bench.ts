@@ -12,14 +12,18 @@
 // longitude as 32-bit floats, the accuracy in a byte, its time as 2 bytes of seconds since the last one).
 // Runs once over HTTP/1.1 and once over HTTP/2 (what browsers use when the server offers it).
 import type { SupabaseClientOptions } from '@supabase/supabase-js';
-import { Agent, fetch as undiciFetch } from 'undici';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { createAppController, type AppController } from '../app';
 import { configureBackend, sendEmailCode, verifyEmailCode } from '../backend';
 import { isoInstant, type PresencePayload } from '../core';
 import { createMemoryPlatform, setPlatform } from '../platform';
+import { createWebReachability } from '../platform/reachability/index.web';
 import { editState, resetStorageForTests } from '../storage';
+import { BROWSER_ORIGIN, startBrowserFetch } from './browser-fetch';
 import { VirtualTime } from './virtual-time';
 import { startWireMeter } from './wire-meter';
 
@@ -63,22 +67,17 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
   // Every clock of the process follows the virtual one: the SDK's token expiry, the server's tokens and limits.
   Date.now = time.now;
   const { startLocalServer } = await import('../server/test/local-server');
-  const local = await startLocalServer();
+  // The page the browser opens on the server's origin before the hour, to make its requests from.
+  const distDir = await mkdtemp(join(tmpdir(), 'kindrove-hour-page-'));
+  await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Kindrove</title>');
+  const local = await startLocalServer({ config: { distDir } });
   const { server } = local;
   const meter = await startWireMeter(server.port);
-  // The app's side trusts the server's own certificate and keeps its connections open like a browser.
-  const agent = new Agent({
-    connect: { ca: server.certificate },
-    allowH2: protocol === 'HTTP/2',
-    keepAliveTimeout: 10 * MINUTE,
-    keepAliveMaxTimeout: 10 * MINUTE,
-  });
+  // The app's requests are made by a real browser, which keeps its connections open between them.
+  const browser = await startBrowserFetch(meter.port, server.certificate, { http1: protocol === 'HTTP/1.1' });
   let inFlight = 0;
   const requests = new Map<string, number>();
-  const counted = (async (
-    input: Parameters<typeof undiciFetch>[0],
-    init?: Parameters<typeof undiciFetch>[1],
-  ) => {
+  const counted = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(
       typeof input === 'string' ? input : 'href' in input ? input.href : (input as { url: string }).url,
     );
@@ -86,18 +85,11 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
     requests.set(name, (requests.get(name) ?? 0) + 1);
     inFlight += 1;
     try {
-      const response = await undiciFetch(input, { ...init, dispatcher: agent });
-      // The body is read by the caller; the request counts as done once it has it.
-      const body = await response.arrayBuffer();
-      return new Response(response.status === 204 || response.status === 304 ? null : body, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers as unknown as Headers,
-      });
+      return await browser.fetch(input, init);
     } finally {
       inFlight -= 1;
     }
-  }) as unknown as typeof fetch;
+  }) as typeof fetch;
   let working = 0;
   const track =
     <A extends unknown[], R>(work: (...args: A) => Promise<R>) =>
@@ -121,10 +113,21 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
   try {
     resetStorageForTests();
     const platform = createMemoryPlatform({ seed: 0xf357 });
-    setPlatform(platform);
+    // The browser's reachability check, on the virtual clock: it asks the page's origin itself only when no
+    // request of the app was answered within the last minute.
+    const reachability = createWebReachability({
+      online: () => true,
+      onNetworkChange: () => () => undefined,
+      ask: async () =>
+        (await counted(`${BROWSER_ORIGIN}/`, { method: 'HEAD', cache: 'no-cache' })).status === 200,
+      now: time.now,
+      setTimeout: (callback, ms) => time.timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => time.timers.clearTimeout(handle),
+    });
+    setPlatform({ ...platform, reachability });
     platform.controls.location.setPermission('foreground', 'granted');
     configureBackend({
-      url: `https://127.0.0.1:${meter.port}`,
+      url: BROWSER_ORIGIN,
       key: server.publishableKey,
       fetch: counted,
       transport: WebSocket as unknown as Transport,
@@ -175,6 +178,7 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
     const app = createAppController({
       now: time.now,
       timers: time.timers,
+      reachability,
       editState: track(editState),
       syncNow: track(async (owner: string) => (await import('../backend')).syncNow(owner)),
     });
@@ -226,9 +230,10 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
     controller?.dispose();
     configureBackend({ url: '', key: '' });
     setPlatform(undefined);
-    await agent.close();
+    await browser.close();
     await meter.close();
     await local.close();
+    await rm(distDir, { recursive: true, force: true });
     Date.now = realNow;
   }
 }

@@ -10,6 +10,8 @@ export interface MemoryReachabilityControls {
   emit(state: ReachabilityState): void;
   readonly current: ReachabilityState;
   readonly listenerCount: number;
+  /** How many answers the app has reported through `noteAnswer`. */
+  readonly answersNoted: number;
 }
 
 export function createMemoryReachability(): {
@@ -18,11 +20,13 @@ export function createMemoryReachability(): {
 } {
   let current: ReachabilityState = { isConnected: true, isInternetReachable: true };
   const listeners = new Listeners<ReachabilityState>();
+  let answersNoted = 0;
   const emit = (state: ReachabilityState): void => {
     current = state;
     listeners.emit(state);
   };
   const reachability: Reachability = {
+    noteAnswer: () => void (answersNoted += 1),
     subscribe(listener) {
       let active = true;
       const unsubscribe = listeners.add(listener);
@@ -45,6 +49,9 @@ export function createMemoryReachability(): {
     },
     get listenerCount() {
       return listeners.size;
+    },
+    get answersNoted() {
+      return answersNoted;
     },
   };
   return { reachability, controls };
