@@ -27,6 +27,12 @@ export interface Db extends DbTx {
   ping(timeoutMs: number): Promise<boolean>;
   /** How many queries and transactions wait for a connection, or for their turn on the embedded database. */
   waiting(): number;
+  /**
+   * Fails every query and transaction under way at once, as unavailable, and gives up their connections: the
+   * database has stopped answering, and their callers should hear so now, not at their time-outs. Nothing on the
+   * embedded database, which lives in this process and is never away.
+   */
+  failPending(): void;
   close(): Promise<void>;
 }
 
@@ -127,14 +133,46 @@ async function openPostgres(databaseUrl: string, options: OpenDbOptions): Promis
     (options.log ?? console.error)(`database connection lost: ${error.message}`);
   });
 
+  // What each wait on the database under way gives up with, when failPending() says it will get no answer.
+  const pending = new Set<(error: DatabaseUnavailable) => void>();
+  const abandonable = <R>(work: Promise<R>): Promise<R> => {
+    let giveUp: ((error: DatabaseUnavailable) => void) | undefined;
+    const abandoned = new Promise<never>((_resolve, reject) => (giveUp = reject));
+    pending.add(giveUp!);
+    // The work goes on until its own time-out; its late failure has nobody left to hear it.
+    work.catch(() => {});
+    return Promise.race([work, abandoned]).finally(() => pending.delete(giveUp!));
+  };
+
   const run = async <T>(client: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => {
     try {
       // Typed as one result, but a script answers with an array of them.
-      const result: unknown = await client.query(sql, params);
+      const result: unknown = await abandonable(client.query(sql, params) as Promise<unknown>);
       return lastRows<T>(result as PgResult | PgResult[]);
     } catch (error) {
       throw asUnavailable(error);
     }
+  };
+
+  let watcher: Promise<pg.Client> | undefined;
+  const connectWatcher = async (timeoutMs: number): Promise<pg.Client> => {
+    const client = new pg.Client({
+      connectionString: databaseUrl,
+      connectionTimeoutMillis: timeoutMs,
+      keepAlive: true,
+    });
+    // Its loss is found by the next ping; unheard, the error would end the process.
+    client.on('error', () => {});
+    await client.connect();
+    return client;
+  };
+  const dropWatcher = (): void => {
+    const dropped = watcher;
+    watcher = undefined;
+    void dropped?.then(
+      (client) => client.end().catch(() => {}),
+      () => {},
+    );
   };
 
   // Fail at start rather than at the first request when the database cannot be reached, after trying for a
@@ -165,9 +203,15 @@ async function openPostgres(databaseUrl: string, options: OpenDbOptions): Promis
     query: (sql, params) => run(pool, sql, params),
     async transaction(fn) {
       let client: pg.PoolClient;
+      const connecting = pool.connect();
       try {
-        client = await pool.connect();
+        client = await abandonable(connecting);
       } catch (error) {
+        // A connection that comes after all goes back to the pool unused.
+        void connecting.then(
+          (late) => late.release(),
+          () => {},
+        );
         throw asUnavailable(error);
       }
       let broken: Error | undefined;
@@ -201,16 +245,27 @@ async function openPostgres(databaseUrl: string, options: OpenDbOptions): Promis
         client.release(broken);
       }
     },
+    // On a connection of its own: through the pool, a busy database (every connection in use) would look away.
     async ping(timeoutMs) {
-      const timeout = sleep(timeoutMs).then(() => false);
-      const answer = run(pool, 'select 1').then(
-        () => true,
-        () => false,
-      );
-      return Promise.race([answer, timeout]);
+      const answer = (async () => {
+        watcher ??= connectWatcher(timeoutMs);
+        const client = await watcher;
+        await client.query('select 1');
+        return true;
+      })().catch(() => false);
+      const up = await Promise.race([answer, sleep(timeoutMs).then(() => false)]);
+      if (!up) dropWatcher();
+      return up;
     },
     waiting: () => pool.waitingCount,
-    close: () => pool.end(),
+    failPending() {
+      const gone = new DatabaseUnavailable(new Error('the database stopped answering'));
+      for (const giveUp of [...pending]) giveUp(gone);
+    },
+    close: async () => {
+      dropWatcher();
+      await pool.end();
+    },
   };
 }
 
@@ -258,6 +313,7 @@ async function openPglite(dir: string, turnWaitMs: number): Promise<Db> {
         sleep(timeoutMs).then(() => false),
       ]),
     waiting: () => turns.waiting,
+    failPending: () => {},
     close: () => db.close(),
   };
 }

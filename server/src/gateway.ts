@@ -227,7 +227,8 @@ export async function buildGateway(options: GatewayOptions): Promise<GatewayApp>
   });
 
   // On PostgreSQL a watchdog asks the database every second; while it does not answer, API requests are told so
-  // at once (503 with Retry-After) instead of each waiting for a connection. The embedded database lives in
+  // at once (503 with Retry-After) instead of each waiting for a connection, and when it stops answering, the
+  // requests waiting on it then are answered so too, rather than at their statement's time-out. The embedded database lives in
   // this process: it is never away, only busy, and a request waits its turn.
   let away = false;
   let pinging = false;
@@ -235,7 +236,9 @@ export async function buildGateway(options: GatewayOptions): Promise<GatewayApp>
     if (pinging) return;
     pinging = true;
     try {
+      const wasAway = away;
       away = !(await db.ping(1500));
+      if (away && !wasAway) db.failPending();
     } finally {
       pinging = false;
     }

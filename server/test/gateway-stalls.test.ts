@@ -58,6 +58,42 @@ describe('a database that stops answering', () => {
   });
 });
 
+describe('a database that freezes under requests in flight', () => {
+  it('answers them 503 once the watchdog has seen it stop, well before their statement time', async () => {
+    const frozen = await startDbProxy(await createTestDatabase());
+    // A statement may run 20 s: without the watchdog a request in flight would wait that, and one more.
+    const s = await startTestServer({
+      config: { databaseUrl: frozen.databaseUrl, statementTimeoutMs: 20_000 },
+    });
+    try {
+      await installFixtures(s.db);
+      const c = s.client();
+      expect((await c.rpc('venue_catalog')).status).toBe(200);
+      // In flight on a connection, and waiting for one: the pool holds 10.
+      const sleepers = Array.from({ length: 12 }, () => c.rpc('gw_sleep', { seconds: 1 }));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const frozenAt = Date.now();
+      frozen.freeze();
+      const answers = await Promise.all(
+        sleepers.map((call) => call.then((r) => [r.status, Date.now() - frozenAt])),
+      );
+      for (const [status, ms] of answers) {
+        // Some slept their second before the freeze was noticed; the rest are told at once.
+        expect(status === 204 || status === 503).toBe(true);
+        expect(ms).toBeLessThan(10_000);
+      }
+      expect(answers.some(([status]) => status === 503)).toBe(true);
+      expect((await s.fetch(`${s.url}/health`)).status).toBe(503);
+      frozen.restore();
+      await expect.poll(async () => (await c.rpc('venue_catalog')).status, { timeout: 15_000 }).toBe(200);
+    } finally {
+      frozen.restore();
+      await s.close();
+      await frozen.close();
+    }
+  }, 60_000);
+});
+
 describe('a statement that runs too long', () => {
   it('is ended at the statement time and answered 503, and the server stays available', async () => {
     await installFixtures(t.db);
