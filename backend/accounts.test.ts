@@ -11,7 +11,7 @@ import {
   verifyEmailCode,
 } from './accounts';
 import { configureBackend, getBackend, sessionStorageKey } from './connection';
-import { readFeed } from './sync-engine';
+import { readFeed } from './read-feed';
 import { NODE_TRANSPORT, startBackendServer, type BackendServer } from './testing/server';
 
 const API = 'https://api.example.test';

@@ -18,7 +18,8 @@ export {
   sendEmailCode,
   verifyEmailCode,
 } from './accounts';
-export { FRIEND_PALETTE, SIGN_IN_AGAIN, readFeed, syncNow } from './sync-engine';
+export { FRIEND_PALETTE, readFeed } from './read-feed';
+export { SIGN_IN_AGAIN, syncNow } from './sync-engine';
 export {
   CATALOGUE_HOLD_BACK_MS,
   MAP_BUCKET,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { FRIEND_PALETTE, SIGN_IN_AGAIN, readFeed } from './sync-engine';
+import { FRIEND_PALETTE, readFeed, readFeedAnswer } from './read-feed';
+import { SIGN_IN_AGAIN } from './sync-engine';
 
 // The friend feed as the server may send it, read without a server: what becomes friends and received spots.
 const FIX = { latitude: 29.18, longitude: -81.07, accuracy: 5, recordedAt: '2027-05-07T11:59:00.000Z' };
@@ -98,6 +99,86 @@ describe('readFeed', () => {
     ['a row whose user id is not text', [{ user_id: 7 }]],
   ])('refuses %s, so the friends stay as they were', (_case, feed) => {
     expect(() => readFeed(feed)).toThrow('The friend feed could not be read.');
+  });
+});
+
+describe('readFeedAnswer', () => {
+  const row = (id: string, extra: Record<string, unknown> = {}) => ({
+    user_id: id,
+    username: id.toUpperCase(),
+    payload: { spots: [{ ...SPOT, id: `spot-of-${id}` }] },
+    ends_at: ENDS,
+    ...extra,
+  });
+  const held = readFeed([row('a'), row('b'), row('c')]);
+
+  it('a whole list from an older server gives no version', () => {
+    expect(readFeedAnswer([row('a')], held)).toEqual({ copy: readFeed([row('a')]) });
+  });
+
+  it('“unchanged” keeps the held copy as it is, under the version given', () => {
+    const reading = readFeedAnswer({ version: '1.2', count: 3 }, held);
+    expect(reading?.version).toBe('1.2');
+    expect(reading?.copy.friends).toEqual(held.friends);
+    expect(reading?.copy.incomingSpots).toEqual(held.incomingSpots);
+  });
+
+  it('rows at their places, the gone left out, the rest in order with colours and spots by their new place', () => {
+    const answer = {
+      version: '1.3',
+      count: 4,
+      rows: [
+        { ...row('b', { payload: null }), position: 0 },
+        { ...row('d'), position: 3 },
+      ],
+      gone: ['a', 'not-held'],
+    };
+    const whole = readFeed([row('b', { payload: null }), row('c'), row('x'), row('d')]);
+    const withX = readFeed([row('a'), row('b'), row('c'), row('x')]);
+    expect(readFeedAnswer(answer, withX)).toEqual({ copy: whole, version: '1.3' });
+  });
+
+  it.each([
+    ['no copy held', { version: '1.3', count: 3 }, undefined],
+    ['more friends than the copy and the rows make', { version: '1.3', count: 4 }, held],
+    ['fewer', { version: '1.3', count: 2 }, held],
+    ['a place beyond the list', { version: '1.3', count: 3, rows: [{ ...row('a'), position: 3 }] }, held],
+  ])('gives nothing to store when the answer does not fit the copy: %s', (_case, answer, copy) => {
+    expect(readFeedAnswer(answer, copy)).toBeUndefined();
+  });
+
+  it.each([
+    ['no version', { count: 0 }],
+    ['an empty version', { version: '', count: 0 }],
+    ['a count that is no whole number', { version: '1', count: 1.5 }],
+    ['a whole list of another length', { version: '1', count: 2, full: true, rows: [row('a')] }],
+    ['rows that are no list', { version: '1', count: 1, rows: {} }],
+    ['a row without its place', { version: '1', count: 3, rows: [row('a')] }],
+    [
+      'two rows at one place',
+      {
+        version: '1',
+        count: 3,
+        rows: [
+          { ...row('a'), position: 0 },
+          { ...row('b'), position: 0 },
+        ],
+      },
+    ],
+    [
+      'one friend twice',
+      {
+        version: '1',
+        count: 3,
+        rows: [
+          { ...row('a'), position: 0 },
+          { ...row('a'), position: 1 },
+        ],
+      },
+    ],
+    ['gone ids that are not text', { version: '1', count: 3, gone: [7] }],
+  ])('refuses %s', (_case, answer) => {
+    expect(() => readFeedAnswer(answer, held)).toThrow('The friend feed could not be read.');
   });
 });
 

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ID, isoInstant, queuePresence, type AppState, type Friend, type OutboxItem } from '../core';
 import { editState, readState } from '../storage';
 import { configureBackend, getBackend } from './connection';
-import { FRIEND_PALETTE, SIGN_IN_AGAIN, syncNow } from './sync-engine';
+import { FRIEND_PALETTE } from './read-feed';
+import { SIGN_IN_AGAIN, syncNow } from './sync-engine';
 import { HOUR, VENUES, installTestVenues, sharing, spot, uuid } from './testing/fixtures';
 import { startBackendServer, type BackendServer, type Device, type SentRequest } from './testing/server';
 
@@ -80,11 +81,78 @@ describe('a full round between friends', () => {
   it('an empty outbox still pulls the feed, replaces the friends and sets lastSyncedAt', async () => {
     await ben.use();
     const stale: Friend = { id: 'gone', username: 'old', color: '#000000' };
-    await editState(ben.userId, (s) => ({ ...s, outbox: [], friends: [stale], lastSyncedAt: isoInstant(0) }));
+    await editState(ben.userId, ({ feedVersion: _held, ...s }) => ({
+      ...s,
+      outbox: [],
+      friends: [stale],
+      lastSyncedAt: isoInstant(0),
+    }));
     const after = await syncNow(ben.userId);
     expect(sent).toEqual(['friend_feed']);
     expect(after.friends.map((f) => f.id)).toEqual([ana.userId, cal.userId]);
     expect(Date.parse(after.lastSyncedAt!)).toBeGreaterThan(0);
+  });
+});
+
+describe('the feed from the copy held', () => {
+  /** The bodies of the friend feed requests sent, and their answers' sizes in bytes. */
+  let feeds: { body: unknown; bytes: number }[] = [];
+  const bodyOf = (request: SentRequest): string =>
+    typeof request.init?.body === 'string' ? request.init.body : '{}';
+  beforeEach(() => {
+    feeds = [];
+    t.intercept = async (request, send) => {
+      const response = await send();
+      if (procedure(request) !== 'friend_feed') return response;
+      const text = await response.text();
+      feeds.push({ body: JSON.parse(bodyOf(request)) as unknown, bytes: text.length });
+      return new Response(text, { status: response.status, headers: response.headers });
+    };
+  });
+
+  it('asks with the version held and, when nothing changed, hears a few bytes and keeps the friends', async () => {
+    await ben.use();
+    const first = await syncNow(ben.userId);
+    expect(first.feedVersion).toMatch(/^\d+\.-?\d+$/);
+    const second = await syncNow(ben.userId);
+    expect(feeds.at(-1)?.body).toEqual({ held: first.feedVersion });
+    expect(feeds.at(-1)!.bytes).toBeLessThan(80);
+    expect(second.friends).toEqual(first.friends);
+    expect(second.feedVersion).toBe(first.feedVersion);
+  });
+
+  it('a held copy that is no longer what its version names is replaced by the whole list', async () => {
+    await ben.use();
+    await syncNow(ben.userId);
+    await editState(ben.userId, (s) => ({ ...s, friends: s.friends.slice(1) }));
+    const after = await syncNow(ben.userId);
+    const held = feeds.map((f) => (f.body as { held?: unknown }).held);
+    expect(held.map((h) => typeof h)).toEqual(['string', 'string', 'string']);
+    expect(held[1]).not.toBe('');
+    expect(held[2]).toBe('');
+    expect(after.friends.map((f) => [f.id, f.color])).toEqual([
+      [ana.userId, FRIEND_PALETTE[0]],
+      [cal.userId, FRIEND_PALETTE[1]],
+    ]);
+  });
+
+  it('a server that knows no `held` is asked the old way, and no version is kept', async () => {
+    await ben.use();
+    t.intercept = (request, send) => {
+      sent.push(procedure(request));
+      return procedure(request) === 'friend_feed' && bodyOf(request).includes('held')
+        ? Promise.resolve(
+            Response.json(
+              { code: 'PGRST202', message: 'public.friend_feed takes no argument named "held".' },
+              { status: 400 },
+            ),
+          )
+        : send();
+    };
+    const after = await syncNow(ben.userId);
+    expect(sent).toEqual(['friend_feed', 'friend_feed']);
+    expect(after.friends.map((f) => f.id)).toEqual([ana.userId, cal.userId]);
+    expect(after).not.toHaveProperty('feedVersion');
   });
 });
 

@@ -1,22 +1,11 @@
-import {
-  DEMO_ID,
-  acknowledge,
-  expireState,
-  isoInstant,
-  type AppState,
-  type Friend,
-  type MeetupSpot,
-} from '../core';
+import { DEMO_ID, acknowledge, expireState, isoInstant, type AppState } from '../core';
 import { getPlatform } from '../platform';
 import { editState, readState } from '../storage';
 import { getBackend, type Backend } from './connection';
 import { callProcedure } from './procedures';
-
-/** Friends' colours, by the position of their row in the friend feed. */
-export const FRIEND_PALETTE = ['#b4a1ef', '#ec9e77', '#8fc8b3', '#e7cf7c'] as const;
+import { UNREADABLE_FEED, readFeedAnswer } from './read-feed';
 
 export const SIGN_IN_AGAIN = 'Sign in again before sharing updates.';
-const UNREADABLE_FEED = 'The friend feed could not be read.';
 
 // The one pass in progress in the process, for whichever owner. It is cleared before the pass's promise
 // settles, so every caller that wakes up from waiting sees that no pass runs, and the first of them starts one.
@@ -60,69 +49,41 @@ async function runPass(handle: Backend, owner: string): Promise<AppState> {
     await editState(owner, (state) => acknowledge(state, [item], isoInstant(Date.now())));
   }
 
-  const { friends, incomingSpots } = readFeed(await callProcedure(handle, 'friend_feed'));
-  return editState(owner, (state) => ({
-    ...state,
-    friends,
-    incomingSpots,
-    lastSyncedAt: isoInstant(Date.now()),
-  }));
+  // The feed is asked for what changed since the copy held; when that copy turns out not to be there any more
+  // (a catalogue change trimmed it, a friend was removed meanwhile), the whole list is asked for once.
+  const held = expired.feedVersion ?? '';
+  const stale = new Error(UNREADABLE_FEED);
+  try {
+    return await storeFeed(owner, held, await readFriendFeed(handle, held), stale);
+  } catch (error) {
+    if (error !== stale) throw error;
+  }
+  return storeFeed(owner, '', await readFriendFeed(handle, ''), stale);
 }
 
-type Row = Readonly<Record<string, unknown>>;
-
-const isRecord = (value: unknown): value is Row =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A member that may be absent or null: absent stays absent, null stays null. */
-function nullable<K extends string>(key: K, record: Row, member: string) {
-  return Object.hasOwn(record, member) && record[member] !== undefined ? { [key]: record[member] } : {};
+async function readFriendFeed(handle: Backend, held: string): Promise<unknown> {
+  try {
+    return await callProcedure(handle, 'friend_feed', { held });
+  } catch (error) {
+    // A server that keeps no copies knows no `held`: it is asked the old way, and answers the whole list.
+    const code = (error as { cause?: { code?: unknown } }).cause?.code;
+    if (code !== 'PGRST202') throw error;
+    return callProcedure(handle, 'friend_feed');
+  }
 }
 
-/** An instant member that is left out when the server sent null or nothing. */
-function instant<K extends string>(key: K, value: unknown) {
-  return value === null || value === undefined ? {} : { [key]: value };
-}
-
-/**
- * The friend list and the received spots of one friend feed. The feed comes from the server, so its shape is
- * checked as far as the app relies on it: a list of records (or nothing). Values inside a friend's payload are
- * taken as the server gives them.
- */
-export function readFeed(result: unknown): {
-  friends: readonly Friend[];
-  incomingSpots: readonly MeetupSpot[];
-} {
-  if (result === null || result === undefined) return { friends: [], incomingSpots: [] };
-  // Anything but a list would otherwise wipe the friend list; refusing it keeps the friends as they were.
-  if (!Array.isArray(result)) throw new Error(UNREADABLE_FEED);
-  const rows: readonly unknown[] = result;
-  const friends: Friend[] = [];
-  const incomingSpots: MeetupSpot[] = [];
-  rows.forEach((row, index) => {
-    if (!isRecord(row) || typeof row.user_id !== 'string') throw new Error(UNREADABLE_FEED);
-    const payload = isRecord(row.payload) ? row.payload : undefined;
-    friends.push({
-      id: row.user_id,
-      username: typeof row.username === 'string' ? row.username : '',
-      color: FRIEND_PALETTE[index % FRIEND_PALETTE.length]!,
-      ...nullable('festivalId', row, 'festival_id'),
-      ...(payload !== undefined ? nullable('fix', payload, 'fix') : {}),
-      ...(payload !== undefined ? nullable('checkIn', payload, 'checkIn') : {}),
-      ...(payload !== undefined ? nullable('status', payload, 'status') : {}),
-      ...instant('receivedAt', row.received_at),
-      ...instant('expiresAt', row.ends_at),
-    });
-    const spots = Array.isArray(payload?.spots) ? payload.spots : [];
-    for (const spot of spots) {
-      if (!isRecord(spot)) continue;
-      const { ownerId: _owner, expiresAt: _expires, ...rest } = spot;
-      incomingSpots.push({
-        ...rest,
-        ownerId: row.user_id,
-        ...instant('expiresAt', row.ends_at),
-      } as unknown as MeetupSpot);
-    }
+/** Stores the friends and received spots an answer gives against the copy `held` names; `stale` when it cannot. */
+function storeFeed(owner: string, held: string, answer: unknown, stale: Error): Promise<AppState> {
+  return editState(owner, (state) => {
+    const holds = held !== '' && state.feedVersion === held;
+    const reading = readFeedAnswer(answer, holds ? state : undefined);
+    if (reading === undefined) throw stale;
+    const { feedVersion: _held, ...rest } = state;
+    return {
+      ...rest,
+      ...reading.copy,
+      ...(reading.version !== undefined ? { feedVersion: reading.version } : {}),
+      lastSyncedAt: isoInstant(Date.now()),
+    };
   });
-  return { friends, incomingSpots };
 }

@@ -103,7 +103,7 @@ export type ByVenue<T> = { readonly [venueId: string]: T };
 
 /** The whole stored state of one owner (an account id, or `DEMO_ID` in sample mode). */
 export interface AppState {
-  readonly version: 1;
+  readonly version: 2;
   readonly ownerId: string;
   /** The owner's public username; "" until known. */
   readonly username: string;
@@ -126,6 +126,12 @@ export interface AppState {
   readonly incomingSpots: readonly MeetupSpot[];
   readonly friends: readonly Friend[];
   readonly lastSyncedAt?: string;
+  /**
+   * The server's version of the friend feed that `friends` and `incomingSpots` were built from; the next pass
+   * asks only for what changed since. Absent when no copy is held, or when the held copy is no longer exactly
+   * what the server sent (then the next pass takes the whole feed).
+   */
+  readonly feedVersion?: string;
 }
 
 /** A landmark on a venue map, positioned like a `MapPoint`. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Venue } from './records';
+import type { AppState, Venue } from './records';
 import {
   at,
   deepFreeze,
@@ -167,6 +167,15 @@ describe('removeUnavailableVenues', () => {
     expect(Object.keys(fitted.fixes)).toEqual(['B']);
     FESTIVALS.splice(0, FESTIVALS.length, { ...builtins[0]!, id: 'C' });
     expect(removeUnavailableVenues(state).selected).toBe('C');
+  });
+
+  it.each<[string, Partial<AppState>, readonly string[], string | undefined]>([
+    ['a friend loses a vanished venue', {}, ['A'], undefined],
+    ['only a received spot goes', { friends: state.friends.slice(1) }, ['A'], undefined],
+    ['nothing of the feed goes', {}, ['A', 'B'], '1.2'],
+  ])('the held feed’s version goes when anything of that feed goes: %s', (_, members, ids, version) => {
+    const held = deepFreeze({ ...state, ...members, feedVersion: '1.2' });
+    expect(removeUnavailableVenues(held, ids).feedVersion).toBe(version);
   });
 
   it('leaves no undefined members behind', () => {

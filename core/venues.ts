@@ -111,6 +111,13 @@ export function removeUnavailableVenues(
         : friend,
     ),
   };
-  if (fitted.mode === undefined || keep.has(fitted.mode.festivalId)) return fitted;
-  return omit(fitted, ['mode']);
+  // A friend or spot taken away here is still in the server's feed, which sends only what changed: the held
+  // copy no longer is what the server sent, so its version goes and the next pass takes the whole feed.
+  const trimmed: AppState =
+    fitted.incomingSpots.length !== state.incomingSpots.length ||
+    fitted.friends.some((friend, i) => friend !== state.friends[i])
+      ? omit(fitted, ['feedVersion'])
+      : fitted;
+  if (trimmed.mode === undefined || keep.has(trimmed.mode.festivalId)) return trimmed;
+  return omit(trimmed, ['mode']);
 }

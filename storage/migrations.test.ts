@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY } from '../platform';
 import { CACHE_KEY, FOREIGN_STATE, STATE_KEY_PREFIX, editState, readState } from '.';
 import fixtureV1 from './fixtures/state-v1.json';
+import fixtureV2 from './fixtures/state-v2.json';
 import { MIGRATIONS, STATE_VERSION, migrateState, type Migration } from './migrations';
 import { freshStorage } from './test-helpers';
 
@@ -14,7 +15,10 @@ interface StoredFixture {
 }
 
 // Every released version's record, oldest first; each must go on reading as today's state.
-const FIXTURES: readonly [string, StoredFixture][] = [['version 1', fixtureV1]];
+const FIXTURES: readonly [string, StoredFixture][] = [
+  ['version 1', fixtureV1],
+  ['version 2', fixtureV2],
+];
 
 async function install(fixture: StoredFixture, owner = fixture.state.ownerId) {
   const platform = freshStorage();

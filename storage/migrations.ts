@@ -3,7 +3,7 @@ import type { AppState } from '../core';
 // How a stored state written by an older app becomes today's (the rule is in migrations.md, beside this file).
 
 /** The version of the state this app reads and writes; every read brings an older record up to it. */
-export const STATE_VERSION: AppState['version'] = 1;
+export const STATE_VERSION: AppState['version'] = 2;
 
 /** A stored state as JSON gives it: only its `version` is known before the steps have run. */
 export type StoredState = { readonly [member: string]: unknown };
@@ -15,7 +15,12 @@ export type Migration = (stored: StoredState) => StoredState;
  * `MIGRATIONS[n - 1]` turns a state of version n into one of version n + 1, so `STATE_VERSION` is always
  * `MIGRATIONS.length + 1`. Steps are appended, never edited or removed once released.
  */
-export const MIGRATIONS: readonly Migration[] = [];
+export const MIGRATIONS: readonly Migration[] = [
+  // 1 → 2: `feedVersion` names the copy of the friend feed the state holds. A version-1 state holds none, so its
+  // first pass takes the whole feed. The step changes nothing else; the version itself keeps an older app, which
+  // would replace the friends and keep a version that no longer names them, from writing over a newer state.
+  (stored) => stored,
+];
 
 /**
  * The stored state brought up to the newest version the steps know, one step per version, oldest first.

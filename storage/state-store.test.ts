@@ -21,6 +21,7 @@ import {
   subscribeStateChanges,
 } from '.';
 import { freshStorage } from './test-helpers';
+import { STATE_VERSION } from './migrations';
 
 const A = 'owner-a';
 const B = 'owner-b';
@@ -224,10 +225,11 @@ describe('the stored record', () => {
 });
 
 describe('interoperability with an independent secret box (tweetnacl)', () => {
-  // A pinned vector: key bytes 0..31, nonce bytes 100..123, and this state's JSON text.
+  // A pinned vector: key bytes 0..31, nonce bytes 100..123, and this state's JSON text (a version-1 state,
+  // which reads as today's through the migration steps).
   const key = Uint8Array.from({ length: 32 }, (_, i) => i);
   const nonce = Uint8Array.from({ length: 24 }, (_, i) => 100 + i);
-  const state: AppState = {
+  const state = {
     version: 1,
     ownerId: 'owner-vector',
     username: 'vector',
@@ -257,7 +259,7 @@ describe('interoperability with an independent secret box (tweetnacl)', () => {
   it('opens a record that tweetnacl sealed', async () => {
     await platform.secureStore.setItem(CACHE_KEY, b64(key), AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY);
     await platform.keyValue.setItem(STATE_KEY_PREFIX + 'owner-vector', RECORD);
-    expect(await readState('owner-vector')).toEqual(state);
+    expect(await readState('owner-vector')).toEqual({ ...state, version: STATE_VERSION });
   });
 
   it('writes records that tweetnacl opens', async () => {
@@ -343,7 +345,7 @@ describe('bad records and faults: the caller gets the error, nothing stored chan
   });
 
   it.each([
-    ['version 2', { version: 2 }],
+    ['a newer version', { version: STATE_VERSION + 1 }],
     ['no version', { version: undefined }],
     ['null', null],
   ])('a sealed state of %s belongs to a different app version', async (_case, members) => {
@@ -430,7 +432,7 @@ describe('bad records and faults: the caller gets the error, nothing stored chan
     ['changes the owner', (s: AppState) => ({ ...s, ownerId: B }), EDIT_CHANGED_OWNER],
     [
       'changes the version',
-      (s: AppState) => ({ ...s, version: 2 }) as unknown as AppState,
+      (s: AppState) => ({ ...s, version: STATE_VERSION + 1 }) as unknown as AppState,
       EDIT_CHANGED_OWNER,
     ],
     ['returns nothing', () => undefined as unknown as AppState, EDIT_CHANGED_OWNER],
