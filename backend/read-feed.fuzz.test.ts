@@ -8,8 +8,8 @@ import { removeFriend } from '../core';
 import { editState, readState } from '../storage';
 import { readFeed } from './read-feed';
 import { syncNow } from './sync-engine';
-import { HOUR, VENUES, installTestVenues } from './testing/fixtures';
-import { publishTestVenues, startBackendServer, type BackendServer, type Device } from './testing/server';
+import { HOUR, VENUES, installTestVenues, publishTestVenues } from './testing/fixtures';
+import { startBackendServer, type BackendServer, type Device } from './testing/server';
 import { seededRandom } from '../test/seeded-random';
 
 /** Seeds that once failed stay here as regression cases. */
@@ -21,7 +21,7 @@ const FRIENDS = 6;
 let t: BackendServer;
 beforeAll(async () => {
   t = await startBackendServer();
-  await publishTestVenues(t.server);
+  await publishTestVenues(t.server.db);
 }, 60_000);
 afterAll(async () => {
   await t?.close();
