@@ -471,7 +471,7 @@ const editor = StyleSheet.create({
     paddingVertical: 2,
     pointerEvents: 'none',
   },
-  tagText: { fontSize: 11, fontWeight: '700', color: PURE_WHITE },
+  tagText: { fontSize: 12, fontWeight: '700', color: PURE_WHITE },
   badge: {
     position: 'absolute',
     width: 20,
@@ -482,5 +482,5 @@ const editor = StyleSheet.create({
     backgroundColor: C.warning,
     pointerEvents: 'none',
   },
-  badgeText: { fontSize: 11, fontWeight: '800', color: C.dark },
+  badgeText: { fontSize: 12, fontWeight: '800', color: C.dark },
 });

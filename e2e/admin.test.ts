@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
 import { useBackendApp } from './backend-app';
-import { keepScreenshot, waitForMainScreen } from './browser';
+import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, keepScreenshot, waitForMainScreen } from './browser';
 
 const app = useBackendApp();
 
@@ -30,7 +30,7 @@ const REFERENCES: readonly { latitude: string; longitude: string; at: [number, n
   { latitude: '43.654', longitude: '-70.262', at: [0.1, 0.9] },
 ];
 
-const press = (scope: Page | Locator, name: string) =>
+const press = (scope: Page | Locator, name: string | RegExp) =>
   scope.getByRole('button', { name, exact: true }).click();
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 
@@ -63,7 +63,7 @@ async function signIn(page: Page, email: string, username: string): Promise<void
 }
 
 async function openConsole(page: Page): Promise<void> {
-  await press(page, 'Open account settings');
+  await press(page, ACCOUNT_SETTINGS);
   const settings = dialog(page, 'Privacy & settings');
   await settings.getByRole('button', { name: 'Admin · maps & users' }).click();
   await page.getByText('GLOBAL ADMIN').waitFor();
@@ -160,14 +160,14 @@ describe('the admin console against the server', () => {
     // An ordinary user receives it.
     const ben = await app().open(NARROW);
     await signIn(ben.page, 'ben@example.com', 'BenFan');
-    await press(ben.page, 'Choose festival');
+    await press(ben.page, FESTIVAL_CHOOSER);
     let picker = dialog(ben.page, 'Choose your festival');
     await press(picker, 'Refresh maps');
     await ben.page.getByText('Published maps refreshed.').waitFor();
     await press(picker, `${FESTIVAL} · Download map`);
     await ben.page.getByText('Map saved on this device.').waitFor();
     await expect
-      .poll(() => ben.page.getByRole('button', { name: 'Choose festival' }).innerText())
+      .poll(() => ben.page.getByRole('button', { name: FESTIVAL_CHOOSER }).innerText())
       .toContain(FESTIVAL);
     await press(ben.page, 'Start Festival mode');
     const mode = dialog(ben.page, 'Your festival, your timing');
@@ -200,7 +200,7 @@ describe('the admin console against the server', () => {
     await press(page, 'Confirm archive');
     await page.getByText('Map archived.').waitFor();
     await page.getByText('Archived · Portland, ME').waitFor();
-    await press(ben.page, 'Choose festival');
+    await press(ben.page, FESTIVAL_CHOOSER);
     picker = dialog(ben.page, 'Choose your festival');
     await press(picker, 'Refresh maps');
     await ben.page.getByText('Published maps refreshed.').waitFor();

@@ -123,7 +123,12 @@ export async function keepScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
+/** The header's festival chooser, whose name goes on with the festival chosen now. */
+export const FESTIVAL_CHOOSER = /^Choose festival/;
+/** The header's account button, whose name goes on with the avatar's initials. */
+export const ACCOUNT_SETTINGS = /^Open account settings/;
+
 /** Waits until the loading screen has given way to the main screen. */
 export async function waitForMainScreen(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Choose festival' }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: FESTIVAL_CHOOSER }).waitFor({ timeout: 20_000 });
 }

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { keepScreenshot, useWebApp, waitForMainScreen } from './harness';
+import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, keepScreenshot, useWebApp, waitForMainScreen } from './harness';
 import {
   BOTH_WIDTHS,
   MAP_LABEL,
@@ -18,7 +18,7 @@ const WIDTHS = BOTH_WIDTHS;
 
 /** The open sheet: the topmost modal layer, which is the one dialog the page has. */
 const sheet = (page: Page, title: string | RegExp) => page.getByRole('dialog', { name: title });
-const press = (scope: Page | Locator, name: string) =>
+const press = (scope: Page | Locator, name: string | RegExp) =>
   scope.getByRole('button', { name, exact: true }).click();
 
 async function tapAt(page: Page, touch: boolean, [x, y]: Point): Promise<void> {
@@ -26,7 +26,7 @@ async function tapAt(page: Page, touch: boolean, [x, y]: Point): Promise<void> {
   else await page.mouse.click(x, y);
 }
 
-async function openDialog(page: Page, opener: string, title: string): Promise<Locator> {
+async function openDialog(page: Page, opener: string | RegExp, title: string): Promise<Locator> {
   await press(page, opener);
   const dialog = sheet(page, title);
   await dialog.waitFor();
@@ -53,17 +53,17 @@ describe.each(WIDTHS)('the sharing dialogs at %s px', (width, options) => {
   it('choose a festival, save and move a spot, share it, Festival mode and a check-in', async () => {
     const { page, errors } = await app().open(options);
     await waitForMainScreen(page);
-    const header = page.getByRole('button', { name: 'Choose festival' });
+    const header = page.getByRole('button', { name: FESTIVAL_CHOOSER });
 
     // The other built-in festival and back.
-    let dialog = await openDialog(page, 'Choose festival', 'Choose your festival');
+    let dialog = await openDialog(page, FESTIVAL_CHOOSER, 'Choose your festival');
     await keepScreenshot(page, `dialog-festival-${width}`);
     expect(await dialog.getByRole('button', { name: 'Refresh maps' }).getAttribute('aria-disabled')).toBe(
       'true',
     );
     await press(dialog, 'Sonic Temple · MAY 13–16, 2027');
     await expect.poll(() => header.innerText()).toContain('Sonic Temple');
-    dialog = await openDialog(page, 'Choose festival', 'Choose your festival');
+    dialog = await openDialog(page, FESTIVAL_CHOOSER, 'Choose your festival');
     await press(dialog, 'Welcome to Rockville · MAY 6–9, 2027');
     await expect.poll(() => header.innerText()).toContain('Rockville');
 
@@ -148,8 +148,8 @@ describe.each(WIDTHS)('the sharing dialogs at %s px', (width, options) => {
   it('opens the people sheets with their titles, and the friend sheet above', async () => {
     const { page } = await app().open(options);
     await waitForMainScreen(page);
-    const sheets: [opener: string, title: string, name: string][] = [
-      ['Open account settings', 'Privacy & settings', 'settings'],
+    const sheets: [opener: string | RegExp, title: string, name: string][] = [
+      [ACCOUNT_SETTINGS, 'Privacy & settings', 'settings'],
       ['Account setup', 'Your private account', 'account'],
     ];
     for (const [opener, title, name] of sheets) {
@@ -188,7 +188,7 @@ describe('the dialogs by keyboard and on a short window', () => {
   it('opens with Enter, keeps Tab inside, closes with Escape and gives focus back to the opener', async () => {
     const { page } = await app().open(WIDTHS[1]![1]);
     await waitForMainScreen(page);
-    const opener = page.getByRole('button', { name: 'Choose festival' });
+    const opener = page.getByRole('button', { name: FESTIVAL_CHOOSER });
     await opener.focus();
     await page.keyboard.press('Enter');
     const dialog = sheet(page, 'Choose your festival');
@@ -201,8 +201,8 @@ describe('the dialogs by keyboard and on a short window', () => {
     }
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      'Choose festival',
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(
+      FESTIVAL_CHOOSER,
     );
   });
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { keepScreenshot, useWebApp, waitForMainScreen } from './harness';
+import { FESTIVAL_CHOOSER, keepScreenshot, useWebApp, waitForMainScreen } from './harness';
 import { friendMarker, friendRow } from './map-helpers';
 
 const app = useWebApp();
@@ -28,7 +28,7 @@ describe('the web app in sample mode', () => {
     await waitForMainScreen(page);
     expect(await page.evaluate(() => (window as unknown as { sawText?: boolean }).sawText)).toBe(true);
     await expect.poll(() => page.getByText('Getting your festival ready…').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Choose festival' }).innerText()).toContain('Rockville');
+    expect(await page.getByRole('button', { name: FESTIVAL_CHOOSER }).innerText()).toContain('Rockville');
     const sidebar = page.getByRole('navigation', { name: 'Sidebar' });
     expect(await sidebar.getByRole('button', { name: 'Friends' }).innerText()).toContain('4');
     expect(await page.getByText('You’re exploring the sample app').isVisible()).toBe(true);
@@ -103,7 +103,8 @@ describe('the web app in sample mode', () => {
       tabBar: await visible(page, 'navigation', 'Tabs'),
       column: await visible(page, 'complementary', 'Your people and signal'),
     }).toEqual(expected);
-    expect(await page.getByText('Connected').isVisible()).toBe(expected.sidebar);
+    // The connection state shows at every width: beside the chooser, or under the header on a phone.
+    expect(await page.getByRole('banner').getByText('Connected').isVisible()).toBe(true);
     await keepScreenshot(page, `layout-${name}-${width}`);
   });
 });

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { fakeCameraArgs, writeQrVideo } from '../test/qr-video';
 import { startAppServer, type AppServer } from './app-server';
-import { keepScreenshot, launchChromium, waitForMainScreen } from './harness';
+import { ACCOUNT_SETTINGS, keepScreenshot, launchChromium, waitForMainScreen } from './harness';
 import { PLACING_LABEL, friendMarker, friendRow, mapSpot } from './map-helpers';
 
 /** Any invitation code: the scan only has to fill the field. */
@@ -72,10 +72,10 @@ async function person(name: string, width: number, path = '/'): Promise<Person> 
 }
 
 const sheet = (page: Page, title: string | RegExp) => page.getByRole('dialog', { name: title });
-const press = (scope: Page | Locator, name: string) =>
+const press = (scope: Page | Locator, name: string | RegExp) =>
   scope.getByRole('button', { name, exact: true }).first().click();
 
-async function opened(page: Page, opener: string, title: string): Promise<Locator> {
+async function opened(page: Page, opener: string | RegExp, title: string): Promise<Locator> {
   await press(page, opener);
   const dialog = sheet(page, title);
   await dialog.waitFor();
@@ -286,7 +286,7 @@ it(
     await anna.page.getByText('Private group created. Add members from friend profiles.').waitFor();
 
     // Anna signs out: sample mode again.
-    dialog = await opened(anna.page, 'Open account settings', 'Privacy & settings');
+    dialog = await opened(anna.page, ACCOUNT_SETTINGS, 'Privacy & settings');
     await shoot(anna, 'settings');
     await press(dialog, 'Sign out & clear this device');
     await press(sheet(anna.page, 'Sign out and clear this device?'), 'Sign out & clear this device');
@@ -295,7 +295,7 @@ it(
     await friendRow(anna.page, 'RiffRider').first().waitFor();
 
     // Ben deletes his account with DELETE; signing in again gives a new account without Anna.
-    dialog = await opened(ben.page, 'Open account settings', 'Privacy & settings');
+    dialog = await opened(ben.page, ACCOUNT_SETTINGS, 'Privacy & settings');
     const remove = dialog.getByRole('button', { name: 'Delete account permanently' });
     await dialog.getByLabel('Type DELETE to permanently delete your account').fill('delete');
     expect(await remove.getAttribute('aria-disabled')).toBe('true');

@@ -22,7 +22,7 @@ describe('Root', () => {
     expect(screen.queryByText('Could not restore sign-in.')).toBeNull();
     expect(screen.queryByRole('button', { name: RESET })).toBeNull();
     app.set({ state: sampleState() });
-    expect(screen.getByRole('button', { name: 'Choose festival' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Choose festival/ })).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toContain('Could not restore sign-in.');
   });
 
@@ -51,7 +51,7 @@ describe('Root', () => {
     await waitFor(() => expect(app.values.state).not.toBeNull());
     expect(app.actions.resetSavedData).toHaveBeenCalledOnce();
     expect(app.actions.run).toHaveBeenCalledOnce();
-    expect(screen.getByRole('button', { name: 'Choose festival' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Choose festival/ })).toBeTruthy();
   });
 
   it('a failed reset leaves the failure screen as it was, its message waiting in error', async () => {
@@ -70,7 +70,7 @@ describe('Root', () => {
     renderWithApp(<Root />, app);
     const badge = screen.getByRole('progressbar').parentElement as HTMLElement;
     expect(getComputedStyle(badge).pointerEvents).toBe('none');
-    fireEvent.click(screen.getByRole('button', { name: 'Open account settings' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Open account settings/ }));
     expect(app.values.dialog).toBe('settings');
     app.set({ busy: false });
     expect(badge.isConnected).toBe(false);

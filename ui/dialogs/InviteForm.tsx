@@ -134,6 +134,6 @@ const invite = StyleSheet.create({
     justifyContent: 'center',
     gap: 10,
   },
-  code: { fontSize: 11, lineHeight: 16, color: C.muted, userSelect: 'text' },
+  code: { fontSize: 12, lineHeight: 17, color: C.muted, userSelect: 'text' },
   scanner: { height: SCANNER_HEIGHT, borderRadius: 16, overflow: 'hidden' },
 });

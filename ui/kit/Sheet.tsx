@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CloseIcon } from '../icons';
-import { PRESSED_OPACITY } from './controls';
+import { MIN_TARGET, PRESSED_OPACITY } from './controls';
 import { prefersReducedMotion } from './motion';
 import { BACKDROP, C } from './palette';
 import { TYPE } from './styles';
@@ -36,15 +36,14 @@ export function Sheet({ title, children, onClose, alert }: SheetProps) {
       <View style={sheet.backdrop}>
         <View style={sheet.sheet}>
           <View style={sheet.sheetHeader}>
-            <Text role="heading" style={[TYPE.sheetTitle, sheet.sheetTitle]}>
+            <Text role="heading" aria-level={2} style={[TYPE.sheetTitle, sheet.sheetTitle]}>
               {title}
             </Text>
             <Pressable
               role="button"
               aria-label="Close dialog"
               onPress={onClose}
-              hitSlop={12}
-              style={({ pressed }) => pressed && sheet.pressed}
+              style={({ pressed }) => [sheet.close, pressed && sheet.pressed]}
             >
               <CloseIcon size={23} color={C.ink} />
             </Pressable>
@@ -86,12 +85,16 @@ const sheet = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 16,
-    paddingHorizontal: 24,
-    paddingVertical: 18,
+    paddingLeft: 24,
+    paddingRight: 12,
+    paddingVertical: 8,
+    minHeight: 64,
     borderBottomWidth: 1,
     borderBottomColor: C.line,
   },
-  sheetTitle: { flex: 1 },
+  sheetTitle: { flex: 1, paddingVertical: 10 },
+  // The drawn cross is 23 points; the box around it is what a finger has to hit.
+  close: { width: MIN_TARGET, height: MIN_TARGET, alignItems: 'center', justifyContent: 'center' },
   sheetScroll: { flexGrow: 0 },
   sheetAlert: { paddingHorizontal: 24, paddingTop: 18 },
   sheetBody: { padding: 24, gap: 20 },

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import type { Icon } from '../icons';
-import { C, PLACEHOLDER } from './palette';
+import { ACCENT_FILL, C, PLACEHOLDER } from './palette';
 import { TYPE } from './styles';
 
 /** Opacity of a button while the finger is down on it, and all the time while it is disabled. */
@@ -20,6 +20,10 @@ export const PRESSED_OPACITY = 0.55;
 /** A field refuses input beyond this many characters unless its caller sets another limit. */
 export const FIELD_MAX_LENGTH = 280;
 export const AVATAR_SIZE = 42;
+/** The smallest box a finger or a pointer is given to hit: buttons, chips and the sheet's close control. */
+export const MIN_TARGET = 44;
+/** No text is drawn smaller than this, avatars' initials included. */
+export const MIN_TEXT = 12;
 
 /**
  * The selected state of a toggle, for both platforms: the phone's accessibility service reads
@@ -39,10 +43,18 @@ interface TextProps {
   readonly numberOfLines?: number;
 }
 
-/** Upper case is applied on display, so a caller may pass a venue's name as it is stored. */
-export function Label({ children, style, numberOfLines }: TextProps) {
+/**
+ * Upper case is applied on display, so a caller may pass a venue's name as it is stored. A label that opens a
+ * section is given its heading level, so that a screen reader can jump between the sections.
+ */
+export function Label({ children, style, numberOfLines, level }: TextProps & { readonly level?: 1 | 2 | 3 }) {
   return (
-    <Text style={[TYPE.label, style]} numberOfLines={numberOfLines}>
+    <Text
+      role={level === undefined ? undefined : 'heading'}
+      aria-level={level}
+      style={[TYPE.label, style]}
+      numberOfLines={numberOfLines}
+    >
       {children}
     </Text>
   );
@@ -50,7 +62,7 @@ export function Label({ children, style, numberOfLines }: TextProps) {
 
 export function Title({ children, style, numberOfLines }: TextProps) {
   return (
-    <Text role="heading" style={[TYPE.title, style]} numberOfLines={numberOfLines}>
+    <Text role="heading" aria-level={1} style={[TYPE.title, style]} numberOfLines={numberOfLines}>
       {children}
     </Text>
   );
@@ -198,11 +210,16 @@ export function Avatar({ name, color, size = AVATAR_SIZE }: AvatarProps) {
     <View
       style={[
         kit.avatar,
-        { width: size, height: size, borderRadius: size / 2, backgroundColor: color ?? C.accent },
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: color ?? ACCENT_FILL },
       ]}
     >
+      {/* The initials repeat the name that the avatar's control already says, so they are not read out. */}
       <Text
-        style={[kit.avatarText, { fontSize: 0.34 * size, color: color === undefined ? C.onAccent : C.dark }]}
+        aria-hidden
+        style={[
+          kit.avatarText,
+          { fontSize: Math.max(MIN_TEXT, 0.34 * size), color: color === undefined ? C.onAccent : C.dark },
+        ]}
       >
         {initials(name)}
       </Text>
@@ -212,7 +229,7 @@ export function Avatar({ name, color, size = AVATAR_SIZE }: AvatarProps) {
 
 const kit = StyleSheet.create({
   button: {
-    minHeight: 42,
+    minHeight: MIN_TARGET,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -222,7 +239,7 @@ const kit = StyleSheet.create({
     borderRadius: 12,
   },
   buttonSmall: { paddingHorizontal: 10, paddingVertical: 7, gap: 6, borderRadius: 10 },
-  buttonPrimary: { backgroundColor: C.yellow },
+  buttonPrimary: { backgroundColor: ACCENT_FILL },
   buttonSecondary: { backgroundColor: C.pale, borderWidth: 1, borderColor: C.line },
   pressed: { opacity: PRESSED_OPACITY },
   field: { gap: 7 },
@@ -243,8 +260,10 @@ const kit = StyleSheet.create({
     backgroundColor: C.white,
     paddingHorizontal: 14,
     paddingVertical: 8,
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
   },
-  chipActive: { backgroundColor: C.accent, borderColor: C.accent },
+  chipActive: { backgroundColor: ACCENT_FILL, borderColor: ACCENT_FILL },
   chipPressed: { opacity: 0.8 },
   card: {
     backgroundColor: C.white,

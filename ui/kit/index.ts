@@ -1,4 +1,4 @@
-export { BACKDROP, C, PLACEHOLDER, PURE_WHITE, WARNING_FILL, type PaletteRole } from './palette';
+export { ACCENT_FILL, BACKDROP, C, PLACEHOLDER, PURE_WHITE, WARNING_FILL, type PaletteRole } from './palette';
 export { TYPE, styles } from './styles';
 export {
   AVATAR_SIZE,
@@ -10,6 +10,8 @@ export {
   FIELD_MAX_LENGTH,
   Field,
   Label,
+  MIN_TARGET,
+  MIN_TEXT,
   PRESSED_OPACITY,
   Title,
   initials,

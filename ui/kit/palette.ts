@@ -22,6 +22,12 @@ export const C = {
 
 export type PaletteRole = keyof typeof C;
 
+/**
+ * The accent darkened for fills that carry text (primary buttons, active chips, the default avatar, the user's
+ * own marker and meetup tags): white on the accent itself is 4.41:1, short of the 4.5:1 that small text needs;
+ * on this shade it is 4.92:1. Everything else keeps the brand's own accent.
+ */
+export const ACCENT_FILL = '#d42f3a';
 /** Pure white, outside the palette: active chip captions and a few titles on dark surfaces. */
 export const PURE_WHITE = 'white';
 /** Placeholder text in fields. */

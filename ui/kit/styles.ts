@@ -4,7 +4,7 @@ import { C, PURE_WHITE } from './palette';
 
 /** The type scale: sizes in device-independent points. */
 export const TYPE = StyleSheet.create({
-  label: { fontSize: 11, fontWeight: '700', letterSpacing: 1.4, color: C.muted, textTransform: 'uppercase' },
+  label: { fontSize: 12, fontWeight: '700', letterSpacing: 1.4, color: C.muted, textTransform: 'uppercase' },
   title: { fontSize: 30, lineHeight: 36, fontWeight: '800', letterSpacing: -1, color: C.ink },
   body: { fontSize: 14, lineHeight: 21, color: C.ink },
   bodyMuted: { color: C.muted },
@@ -20,7 +20,7 @@ export const TYPE = StyleSheet.create({
 export const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   section: { fontSize: 16, lineHeight: 22, fontWeight: '800', letterSpacing: -0.25, color: C.ink },
-  small: { fontSize: 11, lineHeight: 16, color: C.muted },
+  small: { fontSize: 12, lineHeight: 17, color: C.muted },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -25,7 +25,7 @@ describe('the admin tab', () => {
     expect(screen.getByText(ADMIN_LOADING_TEXT)).toBeTruthy();
     await settle();
     expect(screen.getByText('The console')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Choose festival' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Choose festival/ })).toBeNull();
   });
 
   it('says when the console cannot be fetched, tries again on request, and leads back to the app', async () => {

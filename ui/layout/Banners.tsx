@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../../app';
-import { Button, C, styles } from '../kit';
+import { Button, C, MIN_TARGET, styles } from '../kit';
 import { useRootOptions } from '../root-options';
 
 export function SampleBanner() {
@@ -34,7 +34,6 @@ export function MessageBanner() {
       <Pressable
         role="button"
         aria-label="Dismiss message"
-        hitSlop={10}
         onPress={() => {
           setError('');
           setNotice('');
@@ -50,9 +49,16 @@ export function MessageBanner() {
 const banner = StyleSheet.create({
   text: { flex: 1, gap: 3 },
   title: { fontSize: 12, fontWeight: '700', color: C.ink },
-  line: { fontSize: 11, lineHeight: 16, color: C.muted },
+  line: { fontSize: 12, lineHeight: 17, color: C.muted },
   message: { flex: 1, fontSize: 12, lineHeight: 18 },
-  dismiss: { paddingHorizontal: 4 },
+  dismiss: {
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    marginVertical: -8,
+    marginRight: -8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   cross: { fontSize: 20, lineHeight: 20, color: C.muted },
   pressed: { opacity: 0.6 },
 });

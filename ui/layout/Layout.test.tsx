@@ -18,7 +18,6 @@ describe('Layout breakpoints', () => {
     renderWithApp(<Layout />);
     expect(tabBar()).not.toBeNull();
     expect(sidebar()).toBeNull();
-    expect(screen.queryByText('Connected')).toBeNull();
     expect(button('Invite a friend')).toBeNull();
     expect(screen.getByText('Festival mode')).toBeTruthy();
   });
@@ -33,6 +32,18 @@ describe('Layout breakpoints', () => {
     expect(screen.getAllByText('Festival mode')).toHaveLength(1);
     expect(screen.getByText('Connected')).toBeTruthy();
     expect(button('Invite a friend')).not.toBeNull();
+  });
+
+  // A phone user needs to know whether friends can be reached as much as anyone: the state stands in the
+  // header on every width, under its row when narrow.
+  it.each([
+    [819, true, 'Connected'],
+    [819, false, 'Offline · saved maps ready'],
+    [820, false, 'Offline · saved maps ready'],
+  ])('at %i with online %s the header says "%s"', (width, online, words) => {
+    setWindowWidth(width);
+    renderWithApp(<Layout />, fakeApp({ online }));
+    expect(within(screen.getByRole('banner')).getByText(words)).toBeTruthy();
   });
 
   it('at 1199 has the primary "Update now" under the content and no right-hand column', () => {
@@ -66,10 +77,10 @@ describe('Layout breakpoints', () => {
   it('switches tabs from the sidebar and from the tab bar', () => {
     setWindowWidth(1024);
     const { app } = renderWithApp(<Layout />);
-    fireEvent.click(within(sidebar()!).getByRole('button', { name: 'Friends' }));
+    fireEvent.click(within(sidebar()!).getByRole('button', { name: /^Friends/ }));
     expect(app.values.tab).toBe('friends');
     expect(screen.getByText('Find your familiar faces.')).toBeTruthy();
-    expect(within(sidebar()!).getByRole('button', { name: 'Friends', pressed: true })).toBeTruthy();
+    expect(within(sidebar()!).getByRole('button', { name: /^Friends/, pressed: true })).toBeTruthy();
     setWindowWidth(390);
     fireEvent.click(within(tabBar()!).getByRole('button', { name: 'Meetup spots' }));
     expect(app.values.tab).toBe('meetups');

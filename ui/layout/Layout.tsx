@@ -2,7 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 
 import { useApp } from '../../app';
 import { LocateIcon, PlusIcon } from '../icons';
-import { Body, Button, C, Label, Title } from '../kit';
+import { Body, Button, C, Label, MIN_TARGET, Title } from '../kit';
 import { AdminSlot } from './AdminSlot';
 import { MessageBanner, SampleBanner } from './Banners';
 import { arrangementFor, isSampleOwner } from './derive';
@@ -75,7 +75,7 @@ function Footer() {
   return (
     <View style={page.footer}>
       <Text style={page.edition}>KINDROVE · FIRST EDITION</Text>
-      <Pressable role="button" onPress={() => open('settings')} hitSlop={8}>
+      <Pressable role="button" onPress={() => open('settings')} style={page.settingsTarget}>
         {({ pressed }) => (
           <Text style={[page.settingsLink, pressed && page.pressed]}>Privacy &amp; settings</Text>
         )}
@@ -100,6 +100,7 @@ export function Layout() {
       <View style={page.main}>
         <Header wide={wide} />
         <ScrollView
+          role="main"
           style={page.scroll}
           contentContainerStyle={[page.content, { padding: wide ? 28 : 16 }]}
           keyboardShouldPersistTaps="handled"
@@ -149,7 +150,8 @@ const page = StyleSheet.create({
     paddingTop: 16,
     paddingBottom: 4,
   },
-  edition: { fontSize: 10, color: C.muted, letterSpacing: 1.2 },
-  settingsLink: { fontSize: 10, color: C.green, fontWeight: '600' },
+  edition: { fontSize: 12, color: C.muted, letterSpacing: 1.2 },
+  settingsTarget: { minHeight: MIN_TARGET, justifyContent: 'center', paddingHorizontal: 4 },
+  settingsLink: { fontSize: 12, color: C.green, fontWeight: '600' },
   pressed: { opacity: 0.6 },
 });

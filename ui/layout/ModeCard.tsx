@@ -91,7 +91,7 @@ const card = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 7, height: 7, borderRadius: 3.5 },
   title: { flex: 1, fontSize: 14, fontWeight: '700', color: PURE_WHITE },
-  word: { fontSize: 10, color: C.muted, letterSpacing: 1.2, fontWeight: '700' },
+  word: { fontSize: 12, color: C.muted, letterSpacing: 1.2, fontWeight: '700' },
   text: { fontSize: 12, lineHeight: 17, color: C.muted },
   buttons: { flexDirection: 'row', gap: 8 },
   grow: { flexGrow: 1 },

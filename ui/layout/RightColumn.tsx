@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app';
 import { visibleFriends } from '../../core';
 import { ArrowUpRightIcon, LeafIcon, LocateIcon } from '../icons';
-import { Body, Button, C, Card, Label, styles } from '../kit';
+import { Body, Button, C, Card, Label, MIN_TARGET, styles } from '../kit';
 import { friendsHere } from './derive';
 import { FriendRow } from '../people';
 
@@ -16,7 +16,9 @@ function PeopleCard() {
   return (
     <Card>
       <View style={styles.row}>
-        <Text style={styles.section}>Your people</Text>
+        <Text role="heading" aria-level={2} style={styles.section}>
+          Your people
+        </Text>
         <Text style={styles.small}>{`${here.length} here`}</Text>
       </View>
       {visible.length === 0 ? (
@@ -45,7 +47,9 @@ function SignalCard() {
   return (
     <View style={column.signal}>
       <LeafIcon size={22} color={C.green} />
-      <Text style={styles.section}>A little signal goes a long way.</Text>
+      <Text role="heading" aria-level={2} style={styles.section}>
+        A little signal goes a long way.
+      </Text>
       <Body muted>Your latest location and plan wait on your phone, then send when service returns.</Body>
       <Button
         small
@@ -70,7 +74,7 @@ export function RightColumn() {
       <PeopleCard />
       <SignalCard />
       <View style={column.privacy}>
-        <Label>YOUR PRIVACY, ALWAYS</Label>
+        <Label level={2}>YOUR PRIVACY, ALWAYS</Label>
         <Text style={column.privacyText}>
           Your location is shared with accepted friends during Festival mode. Nicknames and groups stay on
           this device.
@@ -82,7 +86,13 @@ export function RightColumn() {
 
 const column = StyleSheet.create({
   box: { width: 290, marginLeft: 22, gap: 18 },
-  link: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', paddingVertical: 2 },
+  link: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    alignSelf: 'flex-start',
+    minHeight: MIN_TARGET,
+  },
   linkText: { fontSize: 12, fontWeight: '700', color: C.green },
   pressed: { opacity: 0.7 },
   signal: {
@@ -94,7 +104,7 @@ const column = StyleSheet.create({
     gap: 12,
   },
   start: { alignSelf: 'flex-start' },
-  note: { fontSize: 10, lineHeight: 15, color: C.muted },
+  note: { fontSize: 12, lineHeight: 17, color: C.muted },
   privacy: { gap: 8, paddingHorizontal: 4 },
-  privacyText: { fontSize: 11, lineHeight: 17, color: C.muted },
+  privacyText: { fontSize: 12, lineHeight: 17, color: C.muted },
 });

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../../app';
 import { SettingsIcon, SignalIcon } from '../icons';
-import { Avatar, C, PURE_WHITE, selectedState, styles } from '../kit';
+import { Avatar, C, MIN_TARGET, PURE_WHITE, selectedState, styles } from '../kit';
 import { displayName, isSampleOwner } from './derive';
 import { ModeCard } from './ModeCard';
 import { TABS } from './tabs';
@@ -56,14 +56,21 @@ export function Sidebar() {
             <Pressable
               key={id}
               role="button"
-              aria-label={title}
+              // The friends entry also shows how many there are; its name says so too.
+              aria-label={id === 'friends' ? `${title} ${state?.friends.length ?? 0}` : title}
               {...selectedState(active)}
               onPress={() => setTab(id)}
-              style={({ pressed }) => [styles.nav, active && side.navActive, pressed && side.pressed]}
+              style={({ pressed }) => [
+                styles.nav,
+                side.nav,
+                active && side.navActive,
+                pressed && side.pressed,
+              ]}
             >
               <TabIcon size={19} color={active ? C.yellow : C.muted} />
               <Text style={[side.navTitle, { color: active ? PURE_WHITE : C.muted }]}>{title}</Text>
-              {id === 'friends' && <Text style={side.count}>{state?.friends.length ?? 0}</Text>}
+              {/* Spaced from the title, so that the two read as two words. */}
+              {id === 'friends' && <Text style={side.count}>{` ${state?.friends.length ?? 0}`}</Text>}
             </Pressable>
           );
         })}
@@ -96,9 +103,9 @@ const side = StyleSheet.create({
     justifyContent: 'center',
   },
   brandName: { fontSize: 18, fontWeight: '800', color: PURE_WHITE, letterSpacing: -0.3 },
-  brandLine: { fontSize: 9, color: C.muted, letterSpacing: 2, marginTop: 2 },
+  brandLine: { fontSize: 12, color: C.muted, letterSpacing: 2, marginTop: 2 },
   weekend: {
-    fontSize: 10,
+    fontSize: 12,
     color: C.muted,
     letterSpacing: 2,
     marginTop: 34,
@@ -106,9 +113,10 @@ const side = StyleSheet.create({
     paddingLeft: 12,
   },
   entries: { gap: 4 },
+  nav: { minHeight: MIN_TARGET },
   navActive: { backgroundColor: C.pale },
   navTitle: { flex: 1, fontSize: 14, fontWeight: '600' },
-  count: { fontSize: 11, color: C.muted },
+  count: { fontSize: 12, color: C.muted },
   foot: { marginTop: 'auto', gap: 18, paddingTop: 18 },
   account: {
     flexDirection: 'row',
@@ -116,9 +124,10 @@ const side = StyleSheet.create({
     gap: 10,
     paddingHorizontal: 4,
     paddingVertical: 4,
+    minHeight: MIN_TARGET,
   },
   accountText: { flex: 1 },
   accountName: { fontSize: 12, fontWeight: '700', color: PURE_WHITE },
-  accountKind: { fontSize: 10, color: C.muted, marginTop: 1 },
+  accountKind: { fontSize: 12, color: C.muted, marginTop: 1 },
   pressed: { opacity: 0.7 },
 });

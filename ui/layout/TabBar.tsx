@@ -39,6 +39,6 @@ const bar = StyleSheet.create({
     paddingBottom: 10,
   },
   tab: { flex: 1, alignItems: 'center', gap: 4, paddingVertical: 4 },
-  title: { fontSize: 10, fontWeight: '700' },
+  title: { fontSize: 12, fontWeight: '700' },
   pressed: { opacity: 0.7 },
 });

@@ -25,7 +25,7 @@ import {
   type ScreenPoint,
 } from '../../geometry';
 import { MapPinIcon, MaximizeIcon, MinusIcon, PlusIcon, type Icon } from '../icons';
-import { C, WARNING_FILL, initials } from '../kit';
+import { ACCENT_FILL, C, WARNING_FILL, initials } from '../kit';
 import {
   BLOCK_AFTER_CLAIM_MS,
   BLOCK_AFTER_MOVE_MS,
@@ -450,10 +450,12 @@ function FriendMarker({
       role="button"
       aria-label={name}
       onPress={() => onPress(friend)}
-      style={[sheet.friend, at(friend.displayPoint, -20, -30, shift)]}
+      style={[sheet.friend, at(friend.displayPoint, -22, -33, shift)]}
     >
       <View style={[sheet.friendDot, { backgroundColor: friend.color }]}>
-        <Text style={sheet.friendInitials}>{initials(friend.username)}</Text>
+        <Text aria-hidden style={sheet.friendInitials}>
+          {initials(friend.username)}
+        </Text>
       </View>
       <View style={sheet.tagRow}>
         <Text style={sheet.friendTag} numberOfLines={2}>
@@ -479,9 +481,11 @@ function OwnMarkerView({
       role="button"
       aria-label={own.checkIn !== undefined ? 'Your manual check-in' : 'Your GPS position'}
       onPress={() => onPress(own)}
-      style={[sheet.own, at(own.point, -19, -19, shift)]}
+      style={[sheet.ownTarget, at(own.point, -22, -22, shift)]}
     >
-      <Text style={sheet.ownText}>YOU</Text>
+      <View style={sheet.own}>
+        <Text style={sheet.ownText}>YOU</Text>
+      </View>
     </Pressable>
   );
 }
@@ -500,7 +504,7 @@ function SpotPin({
       role="button"
       aria-label={own ? `Edit meetup: ${spot.name}` : `Meetup: ${spot.name}`}
       onPress={() => onPress(spot)}
-      style={[sheet.pin, at(spot.point, -12, -24)]}
+      style={[sheet.pin, at(spot.point, -19, -24)]}
     >
       <MapPinIcon size={30} color={C.ink} fill={C.accent} strokeWidth={1.8} />
       <View style={sheet.pinTagRow}>
@@ -581,7 +585,8 @@ const sheet = StyleSheet.create({
     borderColor: C.warning,
     backgroundColor: WARNING_FILL,
   },
-  friend: { position: 'absolute', width: 40, alignItems: 'center' },
+  // Every marker's box is a fingertip wide (44 points), more than what it draws.
+  friend: { position: 'absolute', width: 44, height: 44, paddingTop: 3, alignItems: 'center' },
   friendDot: {
     width: 38,
     height: 38,
@@ -596,8 +601,8 @@ const sheet = StyleSheet.create({
   tagRow: {
     position: 'absolute',
     pointerEvents: 'none',
-    top: 41,
-    left: (40 - TAG_SPAN) / 2,
+    top: 44,
+    left: (44 - TAG_SPAN) / 2,
     width: TAG_SPAN,
     alignItems: 'center',
   },
@@ -605,36 +610,42 @@ const sheet = StyleSheet.create({
     color: C.ink,
     backgroundColor: C.dark,
     textAlign: 'center',
-    fontSize: 10,
+    fontSize: 12,
     borderRadius: 5,
     overflow: 'hidden',
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  own: {
+  ownTarget: {
     position: 'absolute',
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  own: {
     width: 38,
     height: 38,
     borderRadius: 19,
     borderWidth: 3,
     borderColor: C.ink,
-    backgroundColor: C.accent,
+    backgroundColor: ACCENT_FILL,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  ownText: { color: C.onAccent, fontSize: 11, fontWeight: '800' },
-  pin: { position: 'absolute', width: 30, alignItems: 'center' },
+  ownText: { color: C.onAccent, fontSize: 12, fontWeight: '800' },
+  pin: { position: 'absolute', width: 44, height: 44, alignItems: 'center' },
   pinTagRow: {
     position: 'absolute',
     top: 30,
-    left: (30 - TAG_SPAN) / 2,
+    left: (44 - TAG_SPAN) / 2,
     width: TAG_SPAN,
     alignItems: 'center',
   },
   pinTag: {
     color: C.onAccent,
-    backgroundColor: C.accent,
-    fontSize: 10,
+    backgroundColor: ACCENT_FILL,
+    fontSize: 12,
     fontWeight: '700',
     borderRadius: 4,
     overflow: 'hidden',
@@ -644,8 +655,8 @@ const sheet = StyleSheet.create({
   zoom: { position: 'absolute', top: 12, right: 12, gap: 7 },
   zoomBelow: { flexDirection: 'row', gap: 7 },
   zoomButton: {
-    width: 42,
-    height: 42,
+    width: 44,
+    height: 44,
     borderRadius: 10,
     backgroundColor: C.white,
     borderWidth: 1,
@@ -663,6 +674,6 @@ const sheet = StyleSheet.create({
     gap: 12,
   },
   captionText: { flex: 1, gap: 2 },
-  captionFirst: { color: C.ink, fontSize: 11 },
-  captionSecond: { color: C.muted, fontSize: 11 },
+  captionFirst: { color: C.ink, fontSize: 12 },
+  captionSecond: { color: C.muted, fontSize: 12 },
 });

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { calibrationFor, hasVenueMap, useApp } from '../../app';
-import { ALL_FRIENDS, type AppState, type Venue } from '../../core';
+import { ALL_FRIENDS, type AppState, type MapPoint, type Venue } from '../../core';
 import { projectFix } from '../../geometry';
 import { FestivalMapIcon, FriendsIcon, MapPinIcon, PlusIcon, ShieldCheckIcon, type Icon } from '../icons';
 import { Body, Button, C, Card, Chip, Label, styles } from '../kit';
@@ -31,7 +31,7 @@ export function MapScreen(): ReactElement | null {
       {venue.private === true && <PrivatePropertyCard state={state} />}
       <Counters />
       <Heading isPrivate={venue.private === true} />
-      <PlacingBanner />
+      <PlacingBanner venue={venue} />
       <MapView />
       <Footer />
       <StatusComposer key={`${owner}\n${venue.id}`} />
@@ -44,7 +44,7 @@ function DownloadCard({ venue }: { readonly venue: Venue }) {
   const { busy, run, downloadMap } = useApp();
   return (
     <Card>
-      <Label>{venue.name}</Label>
+      <Label level={1}>{venue.name}</Label>
       <Button caption="Download map" disabled={busy} onPress={() => void run(() => downloadMap(venue))} />
     </Card>
   );
@@ -55,7 +55,7 @@ function PrivatePropertyCard({ state }: { readonly state: AppState }) {
   const onMap = fix !== undefined && projectFix(fix, calibrationFor(state.selected)) !== null;
   return (
     <Card>
-      <Label>PRIVATE PROPERTY · OUTDOOR GPS TEST</Label>
+      <Label level={2}>PRIVATE PROPERTY · OUTDOOR GPS TEST</Label>
       <Body muted>{privatePropertyText(fix, onMap)}</Body>
     </Card>
   );
@@ -99,7 +99,7 @@ function Heading({ isPrivate }: { readonly isPrivate: boolean }) {
     <View style={[styles.row, screen.wrap]}>
       <View style={screen.title}>
         <FestivalMapIcon size={20} color={C.ink} />
-        <Text style={styles.section}>
+        <Text role="heading" aria-level={1} style={styles.section}>
           {isPrivate ? 'Your private test property' : 'The festival grounds'}
         </Text>
       </View>
@@ -113,33 +113,59 @@ function Heading({ isPrivate }: { readonly isPrivate: boolean }) {
   );
 }
 
-function PlacingBanner() {
+/** Ends placing with the spot's point chosen, and asks for the rest of the spot. */
+function usePlaceSpot(): (point: MapPoint) => void {
+  const { setPoint, setPlacing, open } = useApp();
+  return (point) => {
+    setPoint(point);
+    setPlacing(false);
+    open('spot');
+  };
+}
+
+/**
+ * While a spot is being placed: what to do, and the venue's stages as ready-made places, so that a spot can be
+ * placed without a pointer as well as by a tap.
+ */
+function PlacingBanner({ venue }: { readonly venue: Venue }) {
   const { placing, setPlacing } = useApp();
+  const place = usePlaceSpot();
   if (!placing) return null;
   return (
-    <View style={styles.banner}>
-      <View style={screen.grow}>
-        <Body>Tap the map to place your meetup spot.</Body>
+    <View style={[styles.banner, screen.placing]}>
+      <View style={screen.placingTop}>
+        <View style={screen.grow}>
+          <Body>Tap the map to place your meetup spot.</Body>
+        </View>
+        <Button caption="Cancel" secondary small onPress={() => setPlacing(false)} />
       </View>
-      <Button caption="Cancel" secondary small onPress={() => setPlacing(false)} />
+      {venue.stages.length > 0 && (
+        <View role="group" aria-label="Place at a stage" style={screen.chips}>
+          {venue.stages.map((stage, index) => (
+            <Button
+              key={`${index}:${stage.name}`}
+              caption={`Place at ${stage.name}`}
+              secondary
+              small
+              onPress={() => place({ x: stage.x, y: stage.y })}
+            />
+          ))}
+        </View>
+      )}
     </View>
   );
 }
 
 function MapView() {
-  const { state, group, placing, setPoint, setPlacing, open, setFriend, setNotice, setEditingSpot } =
-    useApp();
+  const { state, group, placing, setPoint, open, setFriend, setNotice, setEditingSpot } = useApp();
+  const place = usePlaceSpot();
   if (state === null) return null;
   return (
     <FestivalMap
       state={state}
       group={group}
       placing={placing}
-      onPlace={(point) => {
-        setPoint(point);
-        setPlacing(false);
-        open('spot');
-      }}
+      onPlace={place}
       onFriend={setFriend}
       onSpot={setNotice}
       onEditSpot={(spot) => {
@@ -181,7 +207,7 @@ function CheckInCard({ venue }: { readonly venue: Venue }) {
   const fix = state.fixes[state.selected];
   return (
     <Card>
-      <Label>{isPrivate ? 'MANUAL ROOM / AREA CHECK-IN' : 'MANUAL STAGE CHECK-IN'}</Label>
+      <Label level={2}>{isPrivate ? 'MANUAL ROOM / AREA CHECK-IN' : 'MANUAL STAGE CHECK-IN'}</Label>
       <View style={screen.chips}>
         {venue.stages.map((stage, index) => (
           <Chip
@@ -206,11 +232,13 @@ function CheckInCard({ venue }: { readonly venue: Venue }) {
 const screen = StyleSheet.create({
   column: { gap: 20 },
   counters: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
-  statCaption: { color: C.muted, fontSize: 9, fontWeight: '700', letterSpacing: 1.2 },
+  statCaption: { color: C.muted, fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
   statCount: { color: C.ink, fontSize: 16, fontWeight: '800' },
   wrap: { flexWrap: 'wrap', gap: 12 },
   title: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
-  note: { color: C.muted, fontSize: 11, lineHeight: 16 },
+  placing: { flexDirection: 'column', alignItems: 'stretch' },
+  placingTop: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  note: { color: C.muted, fontSize: 12, lineHeight: 17 },
 });

@@ -64,5 +64,5 @@ const row = StyleSheet.create({
   lines: { flex: 1, gap: 2 },
   name: { color: C.ink, fontSize: 13, fontWeight: '800' },
   status: { color: C.ink, fontSize: 13, lineHeight: 18, marginTop: 2 },
-  time: { color: C.muted, fontSize: 10, marginTop: 2 },
+  time: { color: C.muted, fontSize: 12, marginTop: 2 },
 });

@@ -29,7 +29,9 @@ export function MeetupsScreen(): ReactElement | null {
       {spots.length === 0 && (
         <Card>
           <MapPinIcon size={30} color={C.green} />
-          <Text style={styles.section}>Pick your “meet here” place</Text>
+          <Text role="heading" aria-level={2} style={styles.section}>
+            Pick your “meet here” place
+          </Text>
           <Body muted>
             Add a beer tent, lockers, or a favorite landmark. Keep it private or share it with selected
             friends.
@@ -60,7 +62,9 @@ function SpotCard({ spot }: { readonly spot: MeetupSpot }) {
     <Card>
       <View style={styles.row}>
         <View style={screen.grow}>
-          <Text style={styles.section}>{spot.name}</Text>
+          <Text role="heading" aria-level={2} style={styles.section}>
+            {spot.name}
+          </Text>
           <Text style={styles.small}>{`${meetupLabel(spot.at)} · ${sharingPhrase(spot, owner)}`}</Text>
         </View>
         <MapPinIcon size={22} color={C.green} />

@@ -1,0 +1,83 @@
+// The app as people who use a screen reader, a keyboard or a magnifier meet it: axe-core over every screen,
+// dialog and mode at a phone's and a desktop's width, with the sizes of what is tapped and read.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { axeFindings, sizeFindings } from './axe';
+import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, useWebApp, waitForMainScreen } from './harness';
+import { BOTH_WIDTHS } from './map-helpers';
+
+const app = useWebApp();
+
+const press = (scope: Page | Locator, name: string | RegExp) =>
+  scope.getByRole('button', { name, exact: true }).first().click();
+const sheet = (page: Page, title: string | RegExp) => page.getByRole('dialog', { name: title });
+
+/** What a screen shows that fails the bar: nothing, when all is well (the findings name the elements). */
+async function failures(page: Page) {
+  // The sheet fades in; contrast is judged on what has finished drawing.
+  await page.waitForTimeout(400);
+  const [axe, sizes] = await Promise.all([axeFindings(page), sizeFindings(page)]);
+  return { axe, ...sizes };
+}
+
+const CLEAN = { axe: [], targets: [], texts: [] };
+
+async function showTab(page: Page, wide: boolean, title: string): Promise<void> {
+  const nav = page.getByRole('navigation', { name: wide ? 'Sidebar' : 'Tabs' });
+  await nav.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+}
+
+/** Each dialog with the way a user opens it and the tab it is opened from. */
+const DIALOGS: readonly [title: string, tab: string, open: (page: Page) => Promise<unknown>][] = [
+  ['Choose your festival', 'Festival map', (page) => press(page, FESTIVAL_CHOOSER)],
+  ['Your festival, your timing', 'Festival map', (page) => press(page, 'Start Festival mode')],
+  ['Manual check-in', 'Festival map', (page) => press(page, 'Apex Stage')],
+  ['Privacy & settings', 'Festival map', (page) => press(page, ACCOUNT_SETTINGS)],
+  ['Your private account', 'Festival map', (page) => press(page, 'Account setup')],
+  ['Bring your people along', 'Friends', (page) => press(page, 'Invite a friend')],
+  ['Create a private group', 'Friends', (page) => press(page, 'New private group')],
+  [
+    'RiffRider',
+    'Friends',
+    (page) =>
+      page
+        .getByRole('button', { name: /^View friend RiffRider/ })
+        .first()
+        .click(),
+  ],
+  ['Save a meetup spot', 'Festival map', (page) => placeAtStage(page)],
+];
+
+/** The keyboard's way to a spot: placing mode, then a stage from the list. */
+async function placeAtStage(page: Page): Promise<void> {
+  await press(page, 'Add meetup spot');
+  await page.getByRole('button', { name: 'Place at Apex Stage' }).click();
+}
+
+describe.each(BOTH_WIDTHS)('at %s px', (width, options) => {
+  const wide = Number(width) >= 820;
+
+  it('each tab and the spot-placing mode pass axe, with targets of 44 px and text of 12 px or more', async () => {
+    const { page, errors } = await app().open(options);
+    await waitForMainScreen(page);
+    for (const tab of ['Festival map', 'Friends', 'Meetup spots']) {
+      await showTab(page, wide, tab);
+      expect({ tab, ...(await failures(page)) }).toEqual({ tab, ...CLEAN });
+    }
+    await showTab(page, wide, 'Festival map');
+    await press(page, 'Add meetup spot');
+    await page.getByText('Tap the map to place your meetup spot.').waitFor();
+    expect(await failures(page)).toEqual(CLEAN);
+    expect(errors).toEqual([]);
+  });
+
+  it.each(DIALOGS)('the dialog "%s" passes too', async (title, tab, open) => {
+    const { page } = await app().open(options);
+    await waitForMainScreen(page);
+    await showTab(page, wide, tab);
+    await open(page);
+    await sheet(page, title).waitFor();
+    expect(await failures(page)).toEqual(CLEAN);
+  });
+});

@@ -1,0 +1,150 @@
+// axe-core in the page under test: the checks of WCAG 2.2 AA and the best practices on landmarks and headings,
+// with the findings a person relying on a screen reader, a keyboard or good contrast would trip over.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+import type { Page } from 'playwright-core';
+
+const AXE_SOURCE = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Moderate findings that still count: a page without one `main`, without headings or with content outside them. */
+const STRUCTURE_RULES = new Set([
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'landmark-main-is-top-level',
+  'landmark-unique',
+  'page-has-heading-one',
+  'heading-order',
+  'empty-heading',
+  'region',
+]);
+
+export interface AxeFinding {
+  readonly rule: string;
+  readonly impact: string;
+  readonly help: string;
+  /** Where, as the selectors and a little of the markup of each element. */
+  readonly nodes: readonly string[];
+}
+
+interface AxeResult {
+  readonly id: string;
+  readonly impact?: string | null;
+  readonly help: string;
+  readonly nodes: readonly { readonly target: readonly unknown[]; readonly html: string }[];
+}
+
+/** Runs axe over the whole page as it stands and returns the findings that fail our bar. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } }).axe;
+    const result = (await axe.run(document, {
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+      // Replaced by `labelMismatches` below.
+      rules: { 'label-content-name-mismatch': { enabled: false } },
+      resultTypes: ['violations'],
+    })) as { violations: unknown };
+    return result.violations;
+  });
+  const mismatches = await labelMismatches(page);
+  const found = (violations as AxeResult[])
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || STRUCTURE_RULES.has(v.id))
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? 'unknown',
+      help: v.help,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`),
+    }));
+  return mismatches.length === 0
+    ? found
+    : [
+        ...found,
+        {
+          rule: 'label-in-name',
+          impact: 'serious',
+          help: 'The visible text of a named control is part of its name',
+          nodes: mismatches,
+        },
+      ];
+}
+
+/**
+ * WCAG 2.5.3 (label in name): a control with its own name must carry, word for word and in order, the text it
+ * shows. axe's rule for it (experimental, off by default) also counts text hidden from assistive technology,
+ * such as the initials drawn on an avatar, which repeat a name said elsewhere; this check leaves those out and
+ * reads the text of separate elements as separate words, as a screen reader does.
+ */
+function labelMismatches(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const words = (text: string): string[] =>
+      text
+        .normalize('NFKD')
+        .toLowerCase()
+        .replace(/[^\p{L}\p{N}]+/gu, ' ')
+        .split(' ')
+        .filter(Boolean);
+    const shown = (node: Node): string => {
+      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+      if (!(node instanceof HTMLElement)) return '';
+      if (node.getAttribute('aria-hidden') === 'true' || node.offsetParent === null) return '';
+      return [...node.childNodes].map(shown).join(' ');
+    };
+    const contains = (name: string[], label: string[]): boolean =>
+      label.length === 0 || name.some((_, at) => label.every((word, i) => name[at + i] === word));
+    return [...document.querySelectorAll('[aria-label]')]
+      .filter((element) => element.matches('button, [role="button"], a[href]'))
+      .filter((element) => !contains(words(element.getAttribute('aria-label') ?? ''), words(shown(element))))
+      .map(
+        (element) => `${element.getAttribute('aria-label')} ≠ ${shown(element).replace(/\s+/g, ' ').trim()}`,
+      );
+  });
+}
+
+export interface SizeFinding {
+  readonly what: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Controls on screen smaller than a fingertip (44 × 44), and texts under 12 px. Only what is drawn counts: a
+ * control scrolled away still counts, one in a hidden layer does not.
+ */
+export async function sizeFindings(page: Page): Promise<{ targets: SizeFinding[]; texts: SizeFinding[] }> {
+  return page.evaluate(() => {
+    const drawn = (element: Element): boolean => {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      for (let at: Element | null = element; at !== null; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (style.visibility === 'hidden' || style.display === 'none' || style.opacity === '0') return false;
+      }
+      return true;
+    };
+    const describe = (element: Element): string =>
+      element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 60);
+    const targets = [...document.querySelectorAll('button, [role="button"], a[href], input, textarea')]
+      .filter(drawn)
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        return { what: describe(element), width: Math.round(box.width), height: Math.round(box.height) };
+      })
+      .filter((found) => found.width < 44 || found.height < 44);
+    const texts = [...document.querySelectorAll('body *')]
+      .filter((element) =>
+        [...element.childNodes].some((node) => node.nodeType === 3 && (node.textContent ?? '').trim() !== ''),
+      )
+      .filter(drawn)
+      .map((element) => ({
+        what: (element.textContent ?? '').trim().slice(0, 60),
+        width: parseFloat(getComputedStyle(element).fontSize),
+        height: 0,
+      }))
+      .filter((found) => found.width < 12);
+    return { targets, texts };
+  });
+}
