@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { axeFindings, sizeFindings } from './axe';
 import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, useWebApp, waitForMainScreen } from './harness';
-import { BOTH_WIDTHS } from './map-helpers';
+import { BOTH_WIDTHS, friendRow } from './map-helpers';
 
 const app = useWebApp();
 
@@ -37,15 +37,7 @@ const DIALOGS: readonly [title: string, tab: string, open: (page: Page) => Promi
   ['Your private account', 'Festival map', (page) => press(page, 'Account setup')],
   ['Bring your people along', 'Friends', (page) => press(page, 'Invite a friend')],
   ['Create a private group', 'Friends', (page) => press(page, 'New private group')],
-  [
-    'RiffRider',
-    'Friends',
-    (page) =>
-      page
-        .getByRole('button', { name: /^View friend RiffRider/ })
-        .first()
-        .click(),
-  ],
+  ['RiffRider', 'Friends', (page) => friendRow(page, 'RiffRider').first().click()],
   ['Save a meetup spot', 'Festival map', (page) => placeAtStage(page)],
 ];
 

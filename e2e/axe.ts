@@ -73,10 +73,12 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 }
 
 /**
- * WCAG 2.5.3 (label in name): a control with its own name must carry, word for word and in order, the text it
- * shows. axe's rule for it (experimental, off by default) also counts text hidden from assistive technology,
- * such as the initials drawn on an avatar, which repeat a name said elsewhere; this check leaves those out and
- * reads the text of separate elements as separate words, as a screen reader does.
+ * WCAG 2.5.3 (label in name): a control with a name of its own must carry, word for word, the label it shows,
+ * so that a speech-input user can say what they see. The label is the control's first line of text: a button's
+ * caption, a row's or a marker's title (the lines under a title describe, and the name may word them its own
+ * way). axe's rule for it (experimental, off by default) takes every text of the control as one run, joins the
+ * texts of separate elements without a space, and counts text hidden from assistive technology, such as the
+ * initials on an avatar, which only repeat a name said beside them; this check does none of these.
  */
 function labelMismatches(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -87,20 +89,24 @@ function labelMismatches(page: Page): Promise<string[]> {
         .replace(/[^\p{L}\p{N}]+/gu, ' ')
         .split(' ')
         .filter(Boolean);
-    const shown = (node: Node): string => {
-      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+    const firstLine = (node: Node): string => {
+      if (node.nodeType === Node.TEXT_NODE) return (node.textContent ?? '').trim();
       if (!(node instanceof HTMLElement)) return '';
       if (node.getAttribute('aria-hidden') === 'true' || node.offsetParent === null) return '';
-      return [...node.childNodes].map(shown).join(' ');
+      for (const child of node.childNodes) {
+        const line = firstLine(child);
+        if (line !== '') return line;
+      }
+      return '';
     };
     const contains = (name: string[], label: string[]): boolean =>
       label.length === 0 || name.some((_, at) => label.every((word, i) => name[at + i] === word));
     return [...document.querySelectorAll('[aria-label]')]
       .filter((element) => element.matches('button, [role="button"], a[href]'))
-      .filter((element) => !contains(words(element.getAttribute('aria-label') ?? ''), words(shown(element))))
-      .map(
-        (element) => `${element.getAttribute('aria-label')} ≠ ${shown(element).replace(/\s+/g, ' ').trim()}`,
-      );
+      .filter(
+        (element) => !contains(words(element.getAttribute('aria-label') ?? ''), words(firstLine(element))),
+      )
+      .map((element) => `${element.getAttribute('aria-label')} ≠ ${firstLine(element)}`);
   });
 }
 
