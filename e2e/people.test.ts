@@ -161,8 +161,12 @@ async function readQr(image: Locator): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
 }
 
+/** The tab's entry, whose name on the sidebar goes on with a count ("Friends 2"). */
 async function showTab(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: title, exact: true }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${title}( \\d+)?$`) })
+    .first()
+    .click();
 }
 
 it(
