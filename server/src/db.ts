@@ -33,6 +33,17 @@ export interface Db extends DbTx {
    * embedded database, which lives in this process and is never away.
    */
   failPending(): void;
+  /**
+   * Hears the notifications (`pg_notify`) on these channels, from any process on the database, until the
+   * returned stop. On PostgreSQL a connection of its own listens and reconnects when it is lost; notifications
+   * sent while it was away are lost, so `onGap` is called once it listens again. The embedded database has
+   * one process, so it hears its own.
+   */
+  listen(
+    channels: readonly string[],
+    onNotice: (channel: string, payload: string) => void,
+    onGap: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -262,10 +273,84 @@ async function openPostgres(databaseUrl: string, options: OpenDbOptions): Promis
       const gone = new DatabaseUnavailable(new Error('the database stopped answering'));
       for (const giveUp of [...pending]) giveUp(gone);
     },
+    listen: (channels, onNotice, onGap) => listenPostgres(databaseUrl, channels, onNotice, onGap, options),
     close: async () => {
       dropWatcher();
       await pool.end();
     },
+  };
+}
+
+const LISTEN_RETRY_FIRST_MS = 250;
+const LISTEN_RETRY_MAX_MS = 5000;
+
+/** A dedicated connection outside the pool: a pooled one would stop listening when handed to a request. */
+async function listenPostgres(
+  databaseUrl: string,
+  channels: readonly string[],
+  onNotice: (channel: string, payload: string) => void,
+  onGap: () => void,
+  options: OpenDbOptions,
+): Promise<() => Promise<void>> {
+  const log = options.log ?? console.error;
+  let stopped = false;
+  let client: pg.Client | undefined;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let delay = LISTEN_RETRY_FIRST_MS;
+
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: databaseUrl, keepAlive: true });
+    client = next;
+    let lost = false;
+    const reconnect = (why: string): void => {
+      if (lost || stopped) return;
+      lost = true;
+      log(`push listener lost its database connection (${why}); reconnecting.`);
+      next.end().catch(() => {});
+      schedule();
+    };
+    next.on('error', (error) => reconnect(error.message));
+    next.on('end', () => reconnect('connection ended'));
+    next.on('notification', (message) => onNotice(message.channel, message.payload ?? ''));
+    await next.connect();
+    for (const channel of channels) await next.query(`listen ${pg.escapeIdentifier(channel)}`);
+  };
+
+  const schedule = (): void => {
+    if (stopped) return;
+    clearTimeout(retry);
+    // Jittered, so that every process of a fleet does not reconnect in the same instant after a failover.
+    const wait = Math.round(delay / 2 + (Math.random() * delay) / 2);
+    delay = Math.min(delay * 2, LISTEN_RETRY_MAX_MS);
+    retry = setTimeout(() => {
+      connect().then(
+        () => {
+          delay = LISTEN_RETRY_FIRST_MS;
+          if (!stopped) onGap();
+        },
+        (error: unknown) => {
+          if (stopped) return;
+          log(
+            `push listener cannot reach the database: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          client?.end().catch(() => {});
+          schedule();
+        },
+      );
+    }, wait);
+    retry.unref();
+  };
+
+  try {
+    await connect();
+  } catch (error) {
+    await client?.end().catch(() => {});
+    throw asUnavailable(error);
+  }
+  return async () => {
+    stopped = true;
+    clearTimeout(retry);
+    await client?.end().catch(() => {});
   };
 }
 
@@ -314,6 +399,14 @@ async function openPglite(dir: string, turnWaitMs: number): Promise<Db> {
       ]),
     waiting: () => turns.waiting,
     failPending: () => {},
+    async listen(channels, onNotice) {
+      const stops = await Promise.all(
+        channels.map((channel) => db.listen(channel, (payload) => onNotice(channel, payload))),
+      );
+      return async () => {
+        for (const stop of stops) await stop();
+      };
+    },
     close: () => db.close(),
   };
 }

@@ -43,6 +43,7 @@ import {
 import { callStatement, procedureCatalogue, withClaims } from './rpc';
 import { sameSecret, type ServerSecrets } from './secrets';
 import { registerAssetLinks } from './assetlinks';
+import { attachPush, type PushLimits } from './push';
 import { compressAnswers, webApp } from './static';
 import type { GatewayApp, GatewayReply, GatewayRequest } from './http';
 import { deriveKeys, signedSubject, signObjectUrl, verifyObjectUrl, type Caller } from './tokens';
@@ -56,6 +57,8 @@ export interface GatewayOptions {
   readonly log?: (line: string) => void;
   /** The procedure names served; the app's own by default. */
   readonly procedures?: readonly string[];
+  /** The push channel's limits, where they differ from PUSH_LIMITS (tests shorten the times). */
+  readonly pushLimits?: Partial<PushLimits>;
 }
 
 /** Request headers the client SDK sends, which a browser must be allowed to send cross-origin. */
@@ -249,6 +252,15 @@ export async function buildGateway(options: GatewayOptions): Promise<GatewayApp>
     clearInterval(watchdog);
     done();
   });
+
+  const push = await attachPush(app.server, {
+    db,
+    auth,
+    log,
+    ...(options.pushLimits ? { limits: options.pushLimits } : {}),
+  });
+  // Before the server's own close, which would otherwise wait for the sockets.
+  app.addHook('preClose', async () => push.close());
 
   app.setErrorHandler((error: unknown, req, reply) => {
     const service = serviceOf(req.url);

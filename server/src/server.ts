@@ -7,6 +7,7 @@ import type { GatewayApp } from './http';
 import { developmentMailbox, smtpMailer, type Mailer } from './mail';
 import { runMigrations } from './migrate';
 import { lockEmbeddedDb } from './lock';
+import type { PushLimits } from './push';
 import { loadSecrets } from './secrets';
 
 export interface RunningServer {
@@ -31,6 +32,8 @@ export interface StartOptions {
   readonly db?: Db;
   /** The procedure names served; the app's own by default (tests add fixtures of their own). */
   readonly procedures?: readonly string[];
+  /** The push channel's limits, where they differ from the defaults. */
+  readonly pushLimits?: Partial<PushLimits>;
 }
 
 export const NO_MAIL_MESSAGE =
@@ -105,6 +108,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       now,
       log,
       ...(options.procedures ? { procedures: options.procedures } : {}),
+      ...(options.pushLimits ? { pushLimits: options.pushLimits } : {}),
     });
     await app.listen({ port: config.port, host: config.host });
     // Kept, so that a stop waits for a clean-up under way rather than closing the database under it.

@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ServerConfig } from '../src/config';
 import type { Db } from '../src/db';
+import type { PushLimits } from '../src/push';
 import { APP_PROCEDURES, REQUEST_ROLE } from '../src/rpc';
 import type { RunningServer } from '../src/server';
 import { startLocalServer } from './local-server';
@@ -81,6 +82,7 @@ export async function startTestServer(
     db?: 'postgres' | 'pglite';
     config?: Partial<ServerConfig>;
     /** kept by close() */ dataDir?: string;
+    pushLimits?: Partial<PushLimits>;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kindrove-gw-')));
@@ -104,6 +106,7 @@ export async function startTestServer(
       now: clock.now,
       log: (line) => void logs.push(line),
       procedures: [...APP_PROCEDURES, ...FIXTURE_PROCEDURES],
+      ...(options.pushLimits ? { pushLimits: options.pushLimits } : {}),
     },
   });
   const { server, fetch: trusted } = local;

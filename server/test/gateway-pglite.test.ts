@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseMailer, NO_MAIL_MESSAGE } from '../src/server';
 import { configFromEnv } from '../src/config';
 import { APP_ORIGIN, startTestServer, type SignedIn, type TestServer } from './gateway-harness';
+import { openPushSocket } from './push-socket';
 
 let dataDir: string;
 let t: TestServer;
@@ -34,6 +35,17 @@ function rawGet(path: string): Promise<{ status: number; body: string }> {
 }
 
 describe('on the embedded database', () => {
+  it("tells a friend's push socket of a change, in the one process", async () => {
+    const [ana, ben] = [await t.signIn('ana.push@example.com'), await t.signIn('ben.push@example.com')];
+    const socket = await openPushSocket(t.url, t.server.certificate, { token: ben.session.access_token });
+    const invite = await ana.client.rpc('create_invite');
+    expect((await ben.client.rpc('accept_invite', { invite_token: invite.data as string })).error).toBeNull();
+    await socket.waitFor('changed');
+    await ana.client.rpc('set_username', { new_username: 'ana_push' });
+    await socket.waitFor('changed', 2);
+    socket.close();
+  });
+
   it('applies every migration at the first start', () => {
     expect(t.server.migrationsApplied[0]).toBe('001_auth.sql');
     expect(t.server.migrationsApplied.length).toBeGreaterThanOrEqual(3);

@@ -191,7 +191,8 @@ describe('the pool', () => {
       const open = await s.db.query<{ n: number }>(
         'select count(*)::int as n from pg_stat_activity where datname = current_database()',
       );
-      expect(open.rows[0]?.n).toBeLessThanOrEqual(3);
+      // The pool's three, and the push channel's listening connection, which is no part of it.
+      expect(open.rows[0]?.n).toBeLessThanOrEqual(4);
     } finally {
       await s.close();
     }

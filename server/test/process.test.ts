@@ -1,6 +1,6 @@
 // The server as a process: the embedded database's lock, which the operating system releases with its holder,
 // and a graceful stop on SIGTERM.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,39 +13,18 @@ import { openDb } from '../src/db';
 import { lockEmbeddedDb } from '../src/lock';
 import { chooseMailer, MAILBOX_WITH_WORKERS_MESSAGE } from '../src/server';
 import { createTestDatabase } from './postgres';
+import { killChildren, run } from './spawn';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const dirs: string[] = [];
-const children: ChildProcess[] = [];
 afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  killChildren();
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 async function dataDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'kindrove-process-'));
   dirs.push(dir);
   return dir;
-}
-
-/** Runs a TypeScript file in a process of its own and resolves once its output matches `ready`. */
-function run(file: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp) {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  const started = new Promise<string>((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) resolve(output);
-    };
-    child.stdout.on('data', seen);
-    child.stderr.on('data', seen);
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, started, exited };
 }
 
 describe('the embedded database lock', () => {
