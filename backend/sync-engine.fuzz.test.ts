@@ -1,21 +1,30 @@
 // Seeded randomised runs of the sync engine against the real server: random edits (some while a pass is
 // sending), syncs, restarts of the backend handle, and at every request an injected network failure (before or
-// after the server took it), a server error, or a failed acknowledgement edit right after a successful publish
-// (what a crash between the two leaves behind). Invariants are checked after every sync.
+// after the server took it), a server error, a failed acknowledgement right after a successful publish (what a
+// crash between the two leaves behind), a failed final edit after the feed (acknowledgements only in the
+// journal) or a journal left behind after it. Invariants are checked after every sync.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoInstant, queuePresence, type AppState, type PresencePayload } from '../core';
-import { STATE_KEY_PREFIX, editState, readState } from '../storage';
+import { ACKS_KEY_PREFIX, STATE_KEY_PREFIX, editState, readState } from '../storage';
 import { syncNow } from './sync-engine';
 import { HOUR, MINUTE, VENUES, installTestVenues, publishTestVenues } from './testing/fixtures';
 import { startBackendServer, type BackendServer, type Device, type SentRequest } from './testing/server';
 import { seededRandom } from '../test/seeded-random';
 
 /** Seeds that once failed stay here as regression cases. */
-const PINNED_SEEDS: readonly number[] = [1, 2, 3];
+// 4 catches a journal removed before the state it was folded into is written.
+const PINNED_SEEDS: readonly number[] = [1, 2, 3, 4];
 const RUN_SEED = Number(process.env.SYNC_FUZZ_SEED ?? Date.now() % 2_147_483_647);
 const STEPS = 80;
 
-type Fault = 'none' | 'drop-before' | 'drop-after' | 'server-error' | 'ack-fails';
+type Fault =
+  | 'none'
+  | 'drop-before'
+  | 'drop-after'
+  | 'server-error'
+  | 'ack-fails'
+  | 'final-write-fails'
+  | 'journal-stays';
 
 let t: BackendServer;
 beforeAll(async () => {
@@ -100,11 +109,14 @@ async function run(seed: number): Promise<void> {
     if (!request.url.includes('/rest/v1/rpc/')) return send();
     if (chance(editsDuringPasses)) await edit();
     const item = publishedItem(request);
+    const feed = request.url.endsWith('/rpc/friend_feed');
     const fault: Fault = chance(faults)
       ? pick(
           item !== undefined
             ? (['drop-before', 'drop-after', 'server-error', 'ack-fails'] as const)
-            : (['drop-before', 'drop-after', 'server-error'] as const),
+            : feed
+              ? (['drop-before', 'drop-after', 'server-error', 'final-write-fails', 'journal-stays'] as const)
+              : (['drop-before', 'drop-after', 'server-error'] as const),
         )
       : 'none';
     if (fault === 'drop-before') throw new TypeError('fetch failed');
@@ -119,10 +131,17 @@ async function run(seed: number): Promise<void> {
       if (item !== undefined && response.ok) bump(interruptions, item);
       throw new TypeError('fetch failed');
     }
+    // The pass's final edit, the next write of the owner's state, fails: what it acknowledged lives only in the
+    // journal. Or it succeeds and the journal's removal after it fails (a crash between the two): the journal
+    // stays behind, already folded in, and is folded in again by every read until an edit removes it.
+    if (fault === 'final-write-fails' && response.ok)
+      device.platform.controls.keyValue.failNext('write', { key: `${STATE_KEY_PREFIX}${owner}` });
+    if (fault === 'journal-stays' && response.ok)
+      device.platform.controls.keyValue.failNext('delete', { key: `${ACKS_KEY_PREFIX}${owner}` });
     if (item !== undefined && response.ok) {
       if (fault === 'ack-fails') {
-        // The next write of the owner's record is this item's acknowledgement: nothing else is queued meanwhile.
-        device.platform.controls.keyValue.failNext('write', { key: `${STATE_KEY_PREFIX}${owner}` });
+        // The next write of the owner's journal is this item's acknowledgement: nothing else is queued meanwhile.
+        device.platform.controls.keyValue.failNext('write', { key: `${ACKS_KEY_PREFIX}${owner}` });
         bump(interruptions, item);
       } else {
         acknowledged.add(item);

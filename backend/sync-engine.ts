@@ -1,6 +1,6 @@
-import { DEMO_ID, acknowledge, expireState, isoInstant, type AppState } from '../core';
+import { DEMO_ID, expireState, isoInstant, type AppState } from '../core';
 import { getPlatform } from '../platform';
-import { editState, readState } from '../storage';
+import { editState, readState, recordAcknowledgements } from '../storage';
 import { getBackend, type Backend } from './connection';
 import { callProcedure } from './procedures';
 import { UNREADABLE_FEED, readFeedAnswer } from './read-feed';
@@ -42,11 +42,12 @@ async function runPass(handle: Backend, owner: string): Promise<AppState> {
   const expiryId = getPlatform().random.randomUUID();
   const expired = await editState(owner, (state) => expireState(state, expiryId));
 
-  // Items queued from here on wait for the next pass. Each item is acknowledged by an edit of its own right after
-  // the server took it: an interruption between the two repeats that one item and nothing else.
+  // Items queued from here on wait for the next pass. Each item is recorded as acknowledged right after the server
+  // took it, in the store's small journal beside the state (every read folds it in, the final edit writes it into
+  // the state): an interruption between the two repeats that one item and nothing else.
   for (const item of expired.outbox) {
     await callProcedure(handle, 'publish_presence', { payload: item.payload });
-    await editState(owner, (state) => acknowledge(state, [item], isoInstant(Date.now())));
+    await recordAcknowledgements(owner, [{ id: item.id, at: isoInstant(Date.now()) }]);
   }
 
   // The feed is asked for what changed since the copy held; when that copy turns out not to be there any more

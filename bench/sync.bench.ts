@@ -1,7 +1,7 @@
 // One sync pass of the app against the local server: an outbox of 20 updates (one per venue, 20 venues) and a
 // friend feed of 200 friends who all share a presence, through the app's own path (expiry edit, one publish and
-// one acknowledgement edit per item, the feed turned into friends and spots, the final edit; state sealed on the
-// memory platform). Beside it, in the same run, the same 21 server calls made directly with a plain SDK client.
+// one recorded acknowledgement per item, the feed turned into friends and spots, the final edit; state sealed on
+// the memory platform). Beside it, in the same run, the same 21 server calls made directly with a plain SDK client.
 // The ratio is what the engine adds on top of the network calls. Runs on the embedded database and on a
 // PostgreSQL 15 of its own, or only on the one that DATABASE_URL names.
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
@@ -10,7 +10,13 @@ import { configureBackend, sendEmailCode, syncNow, verifyEmailCode } from '../ba
 import { publishTestVenues } from '../backend/testing/fixtures';
 import { isoInstant, queuePresence, type AppState, type PresencePayload } from '../core';
 import { createMemoryPlatform, setPlatform } from '../platform';
-import { editState, installCatalogue, resetStorageForTests, type CatalogueEntry } from '../storage';
+import {
+  editState,
+  installCatalogue,
+  recordAcknowledgements,
+  resetStorageForTests,
+  type CatalogueEntry,
+} from '../storage';
 
 const VENUES = 20;
 const FRIENDS = 200;
@@ -198,12 +204,16 @@ async function measure(databaseUrl: string | undefined): Promise<void> {
       }
     }
 
-    // The pass makes one store edit per acknowledged item plus two: this is their share on the same state.
-    const edits: number[] = [];
+    // The store's share of a pass on the same state: two whole edits (the expiry pass, and the feed with the
+    // acknowledgements folded in) and one small journal append per acknowledged item.
+    const store: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const start = performance.now();
-      for (let i = 0; i < VENUES + 2; i += 1) await editState(hero, (state) => state);
-      edits.push(performance.now() - start);
+      await editState(hero, (state) => state);
+      for (let i = 0; i < VENUES; i += 1)
+        await recordAcknowledgements(hero, [{ id: `bench-${round}-${i}`, at: isoInstant(Date.now()) }]);
+      await editState(hero, (state) => state);
+      store.push(performance.now() - start);
     }
     const bytes = JSON.stringify(await editState(hero, (state) => state)).length;
 
@@ -214,11 +224,13 @@ async function measure(databaseUrl: string | undefined): Promise<void> {
         `${pass.toFixed(1)} ms median over ${ROUNDS} rounds (${databaseUrl ? 'PostgreSQL' : 'embedded database'})`,
     );
     console.log(
-      `the same ${VENUES + 1} server calls made directly: ${floor.toFixed(1)} ms median; pass / calls = ${(pass / floor).toFixed(2)}`,
+      `the same ${VENUES + 1} server calls made directly (floor): ${floor.toFixed(1)} ms median; ` +
+        `pass / calls = ${(pass / floor).toFixed(2)} (goal: 2 or less)`,
     );
     console.log(
-      `${VENUES + 2} store edits of the same state (${(bytes / 1024).toFixed(0)} KB of JSON) alone: ` +
-        `${median(edits).toFixed(1)} ms median; (calls + edits) / pass = ${((floor + median(edits)) / pass).toFixed(2)}`,
+      `the store's share alone, 2 edits of the state (${(bytes / 1024).toFixed(0)} KB of JSON) and ${VENUES} ` +
+        `acknowledgements: ${median(store).toFixed(1)} ms median; (calls + store) / pass = ` +
+        `${((floor + median(store)) / pass).toFixed(2)}`,
     );
     configureBackend({ url: '', key: '' });
   } finally {

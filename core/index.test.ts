@@ -15,6 +15,7 @@ describe('core/index', () => {
       'queuePresence',
       'expireState',
       'acknowledge',
+      'foldAcknowledgements',
       'visibleFriends',
       'acceptGpsFix',
       'saveMeetup',

@@ -35,10 +35,12 @@ export {
   acknowledge,
   activeCheckIn,
   expireState,
+  foldAcknowledgements,
   queuePresence,
   sharingActive,
   sharingAtSelected,
   visibleFriends,
+  type Acknowledgement,
 } from './presence';
 export {
   MAX_SPOTS_PER_VENUE,

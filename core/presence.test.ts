@@ -3,6 +3,7 @@ import {
   acknowledge,
   activeCheckIn,
   expireState,
+  foldAcknowledgements,
   queuePresence,
   sharingActive,
   visibleFriends,
@@ -336,6 +337,39 @@ describe('acknowledge', () => {
   it('keeps an update that replaced the delivered one', () => {
     const next = acknowledge(state, [item('a0', 'A')], at());
     expect(next).toEqual({ ...state, lastSyncedAt: at() });
+  });
+});
+
+describe('foldAcknowledgements', () => {
+  const state = deepFreeze(
+    makeState({ outbox: [item('a1', 'A'), item('b1', 'B'), item('c1', 'C')], lastSyncedAt: at(-HOUR) }),
+  );
+  const acks = [
+    { id: 'a1', at: at(-2) },
+    { id: 'c1', at: at(-1) },
+  ];
+
+  it('is acknowledge applied once per item, in order', () => {
+    const oneByOne = acknowledge(acknowledge(state, [item('a1', 'A')], at(-2)), [item('c1', 'C')], at(-1));
+    expect(foldAcknowledgements(state, acks)).toEqual(oneByOne);
+  });
+
+  it('changes nothing the second time, nor with acknowledgements of items already gone', () => {
+    const once = foldAcknowledgements(state, acks);
+    expect(foldAcknowledgements(once, acks)).toBe(once);
+    expect(foldAcknowledgements(state, [])).toBe(state);
+  });
+
+  it('never moves lastSyncedAt back, but an acknowledgement of a replaced item still records the sync', () => {
+    const later = { ...state, lastSyncedAt: at() };
+    expect(foldAcknowledgements(later, acks)).toEqual({ ...later, outbox: [item('b1', 'B')] });
+    const replaced = foldAcknowledgements(state, [{ id: 'a0', at: at(-2) }]);
+    expect(replaced).toEqual({ ...state, lastSyncedAt: at(-2) });
+  });
+
+  it('records the first sync of a state that had none', () => {
+    const { lastSyncedAt: _never, ...fresh } = state;
+    expect(foldAcknowledgements(fresh, [{ id: 'b1', at: at() }]).lastSyncedAt).toBe(at());
   });
 });
 

@@ -158,6 +158,30 @@ export function acknowledge(state: AppState, delivered: readonly OutboxItem[], a
   return { ...state, outbox: state.outbox.filter((item) => !sent.has(item.id)), lastSyncedAt: at };
 }
 
+/** That the server took the outbox item `id` at the instant `at`: what a sync pass records after each publish. */
+export interface Acknowledgement {
+  readonly id: string;
+  readonly at: string;
+}
+
+/**
+ * The state as if each acknowledgement had been applied in turn with `acknowledge`, except that `lastSyncedAt`
+ * never moves back: recorded acknowledgements may be folded in more than once (a record left behind after it was
+ * already written into the state), and a second fold must change nothing. Removal is by id, and ids are never
+ * reused, so an old acknowledgement never removes a newer update.
+ */
+export function foldAcknowledgements(state: AppState, acks: readonly Acknowledgement[]): AppState {
+  if (acks.length === 0) return state;
+  const sent = new Set(acks.map((ack) => ack.id));
+  let lastSyncedAt = state.lastSyncedAt;
+  for (const { at } of acks) {
+    if (!hasInstant(lastSyncedAt) || instantMs(at) > instantMs(lastSyncedAt)) lastSyncedAt = at;
+  }
+  const outbox = state.outbox.filter((item) => !sent.has(item.id));
+  if (outbox.length === state.outbox.length && lastSyncedAt === state.lastSyncedAt) return state;
+  return { ...state, outbox, ...(lastSyncedAt !== undefined ? { lastSyncedAt } : {}) };
+}
+
 function shownFriend(friend: Friend, now: number): Friend {
   // An `expiresAt` that does not parse never counts as lapsed, so a bad time stamp does not hide a friend.
   if (hasInstant(friend.expiresAt) && instantMs(friend.expiresAt) <= now) {

@@ -1,4 +1,4 @@
-export { CACHE_KEY, CATALOGUE_KEY, STATE_KEY_PREFIX } from './keys';
+export { ACKS_KEY_PREFIX, CACHE_KEY, CATALOGUE_KEY, STATE_KEY_PREFIX } from './keys';
 export {
   EDIT_CHANGED_OWNER,
   EDIT_RETURNED_PROMISE,
@@ -16,6 +16,7 @@ export {
   clearState,
   editState,
   readState,
+  recordAcknowledgements,
   reloadState,
   subscribeStateChanges,
   type StateTransform,

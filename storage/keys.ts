@@ -11,5 +11,13 @@ export const CATALOGUE_KEY = 'kindrove.map-catalog.v1';
 
 export const stateKey = (ownerId: string): string => STATE_KEY_PREFIX + ownerId;
 
+/**
+ * Followed directly by the owner id: the sealed journal of outbox items that the server took and that no edit has
+ * yet written into the owner's state, in the key-value store.
+ */
+export const ACKS_KEY_PREFIX = 'kindrove.acks.v1.';
+
+export const acksKey = (ownerId: string): string => ACKS_KEY_PREFIX + ownerId;
+
 /** The lock that every tab of the app holds for each read-modify-write or removal of a state record. */
 export const STATE_LOCK = 'kindrove.state.v1';

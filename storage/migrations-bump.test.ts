@@ -5,7 +5,7 @@ import { AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY } from '../platform';
 import { CACHE_KEY, FOREIGN_STATE, STATE_KEY_PREFIX, editState, readState } from '.';
 import fixtureV1 from './fixtures/state-v1.json';
 import type * as Migrations from './migrations';
-import { sealState } from './sealed-record';
+import { sealRecord } from './sealed-record';
 import { freshStorage } from './test-helpers';
 
 // The store as it will be after its first version change, with one step 1 → 2. The ownership check wants
@@ -36,7 +36,7 @@ describe('a store one version ahead of its records', () => {
     expect(await readState(owner)).toEqual(upgraded);
 
     const newer = { ...fixtureV1.state, version: 3 } as unknown as AppState;
-    await platform.keyValue.setItem(key, await sealState(newer));
+    await platform.keyValue.setItem(key, await sealRecord(newer));
     await expect(readState(owner)).rejects.toThrow(FOREIGN_STATE);
   });
 });

@@ -1,4 +1,3 @@
-import type { AppState } from '../core';
 import { getPlatform, SECRET_BOX_NONCE_LENGTH } from '../platform';
 import { cacheKey } from './device-key';
 import {
@@ -12,12 +11,13 @@ import {
 
 // A stored state is the JSON text {"nonce": …, "data": …}, in that member order, both standard padded
 // Base64: the nonce's 24 bytes, and the NaCl secret box (16-byte authenticator, then the ciphertext) of the
-// state's UTF-8 JSON under the device key. Other implementations of the secret box open it as it is.
+// state's UTF-8 JSON under the device key. Other implementations of the secret box open it as it is. The
+// journal of acknowledgements beside it is sealed the same way.
 
-/** Seals a state into the text of its stored record, with a fresh nonce. */
-export async function sealState(state: AppState): Promise<string> {
+/** Seals a JSON value (a state, a journal) into the text of its stored record, with a fresh nonce. */
+export async function sealRecord(value: unknown): Promise<string> {
   const { encoding, random, secretBox } = getPlatform();
-  const text = JSON.stringify(state);
+  const text = JSON.stringify(value);
   const nonce = random.randomBytes(SECRET_BOX_NONCE_LENGTH);
   const plain = encoding.utf8Encode(text);
   const key = await cacheKey();

@@ -1,9 +1,10 @@
 import nacl from 'tweetnacl';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { DEMO_ID, FESTIVALS, initialState, type AppState } from '../core';
+import { DEMO_ID, FESTIVALS, initialState, type AppState, type OutboxItem } from '../core';
 import { AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY, setPlatform, type MemoryPlatform } from '../platform';
 import {
+  ACKS_KEY_PREFIX,
   CACHE_KEY,
   EDIT_CHANGED_OWNER,
   EDIT_RETURNED_PROMISE,
@@ -18,6 +19,7 @@ import {
   editState,
   installCatalogue,
   readState,
+  recordAcknowledgements,
   subscribeStateChanges,
 } from '.';
 import { freshStorage } from './test-helpers';
@@ -85,7 +87,8 @@ describe('reads and edits', () => {
     await editState(B, exclude('seed'));
     platform.controls.keyValue.clearLog();
     await Promise.all([editState(A, exclude('a')), editState(B, exclude('b')), editState(A, exclude('c'))]);
-    expect(platform.controls.keyValue.log.map((entry) => `${entry.operation} ${entry.key}`)).toEqual([
+    const stateOps = platform.controls.keyValue.log.filter((entry) => entry.key.startsWith(STATE_KEY_PREFIX));
+    expect(stateOps.map((entry) => `${entry.operation} ${entry.key}`)).toEqual([
       `read ${keyA}`,
       `write ${keyA}`,
       `read ${STATE_KEY_PREFIX}${B}`,
@@ -268,6 +271,163 @@ describe('interoperability with an independent secret box (tweetnacl)', () => {
     const opened = nacl.secretbox.open(bytes(record.data), bytes(record.nonce), bytes(deviceKey() ?? ''));
     expect(opened).not.toBeNull();
     expect(JSON.parse(Buffer.from(opened ?? new Uint8Array()).toString('utf8'))).toEqual(result);
+  });
+});
+
+describe('the journal of acknowledgements', () => {
+  const journalA = ACKS_KEY_PREFIX + A;
+  const venue = FESTIVALS[0]!.id;
+  const item = (id: string): OutboxItem => ({
+    id,
+    payload: {
+      festivalId: venue,
+      enabled: true,
+      endsAt: '2030-01-01T00:00:00.000Z',
+      excluded: [],
+      spots: [],
+    },
+  });
+  const T1 = '2027-05-07T18:00:01.000Z';
+  const T2 = '2027-05-07T18:00:02.000Z';
+  const queued = async (...ids: string[]) => editState(A, (state) => ({ ...state, outbox: ids.map(item) }));
+  const outbox = async () => (await readState(A)).outbox.map((i) => i.id);
+
+  it('is folded into every read at once, and written into the state by the next edit, which removes it', async () => {
+    await queued('i1', 'i2', 'i3');
+    const before = stored(keyA);
+    await recordAcknowledgements(A, [{ id: 'i1', at: T1 }]);
+    await recordAcknowledgements(A, [{ id: 'i3', at: T2 }]);
+    expect(stored(keyA)).toBe(before);
+    expect(await outbox()).toEqual(['i2']);
+    expect((await readState(A)).lastSyncedAt).toBe(T2);
+    // Sealed like the state: neither the ids nor the times are stored in the clear.
+    expect(Object.keys(parseRecord(stored(journalA)))).toEqual(['nonce', 'data']);
+    expect(stored(journalA)).not.toMatch(/i1|i3|2027/);
+
+    const edited = await editState(A, exclude('f1'));
+    expect(edited.outbox.map((i) => i.id)).toEqual(['i2']);
+    expect(stored(journalA)).toBeUndefined();
+    expect(await readState(A)).toEqual(edited);
+  });
+
+  it('a bare read that overlaps an edit folding the journal still has the acknowledgements', async () => {
+    await queued('i1', 'i2');
+    await recordAcknowledgements(A, [{ id: 'i1', at: T1 }]);
+    // The bare read's read of the journal waits until an edit has folded the journal in and removed it.
+    let reached!: () => void;
+    let release!: () => void;
+    const atJournal = new Promise<void>((resolve) => (reached = resolve));
+    const edited = new Promise<void>((resolve) => (release = resolve));
+    let gated = false;
+    setPlatform({
+      ...platform,
+      keyValue: {
+        ...platform.keyValue,
+        getItem: async (key) => {
+          if (key === journalA && !gated) {
+            gated = true;
+            reached();
+            await edited;
+          }
+          return platform.keyValue.getItem(key);
+        },
+      },
+    });
+    const read = readState(A);
+    await atJournal;
+    await editState(A, exclude('f1'));
+    release();
+    expect((await read).outbox.map((i) => i.id)).toEqual(['i2']);
+  });
+
+  it('a failed journal write reaches its caller and records nothing', async () => {
+    await queued('i1');
+    const error = new Error('disk full');
+    platform.controls.keyValue.failNext('write', { error, key: journalA });
+    await expect(recordAcknowledgements(A, [{ id: 'i1', at: T1 }])).rejects.toBe(error);
+    expect(await outbox()).toEqual(['i1']);
+  });
+
+  it('an edit whose write fails leaves the journal, so the acknowledgements still hold', async () => {
+    await queued('i1', 'i2');
+    await recordAcknowledgements(A, [{ id: 'i1', at: T1 }]);
+    platform.controls.keyValue.failNext('write', { key: keyA });
+    await expect(editState(A, exclude('f1'))).rejects.toThrow(/injected/);
+    expect(await outbox()).toEqual(['i2']);
+    expect(stored(journalA)).toBeDefined();
+  });
+
+  it('an edit whose removal of the journal fails still succeeds; the journal left behind changes nothing', async () => {
+    await queued('i1', 'i2');
+    await recordAcknowledgements(A, [{ id: 'i1', at: T2 }]);
+    platform.controls.keyValue.failNext('delete', { key: journalA });
+    const edited = await editState(A, (state) => ({ ...state, outbox: [...state.outbox, item('i4')] }));
+    expect(edited.outbox.map((i) => i.id)).toEqual(['i2', 'i4']);
+    expect(stored(journalA)).toBeDefined();
+    expect(await readState(A)).toEqual(edited);
+    // Nor does it move a later lastSyncedAt back to its own time.
+    platform.controls.keyValue.failNext('delete', { key: journalA });
+    const later = await editState(A, (state) => ({ ...state, lastSyncedAt: '2027-05-07T19:00:00.000Z' }));
+    expect(stored(journalA)).toBeDefined();
+    expect(await readState(A)).toEqual(later);
+    await editState(A, exclude('f1'));
+    expect(stored(journalA)).toBeUndefined();
+  });
+
+  it('clearState removes the journal too; one left by a failed removal is never read and goes with the next edit', async () => {
+    await queued('i1');
+    await recordAcknowledgements(A, [{ id: 'i1', at: T1 }]);
+    await clearState(A);
+    expect([stored(keyA), stored(journalA)]).toEqual([undefined, undefined]);
+
+    await queued('i1');
+    await recordAcknowledgements(A, [{ id: 'i1', at: T1 }]);
+    platform.controls.keyValue.failNext('delete', { key: journalA });
+    await clearState(A);
+    expect(stored(journalA)).toBeDefined();
+    expect(await readState(A)).toEqual(initialState(A, 0));
+    await queued('i1');
+    expect(stored(journalA)).toBeUndefined();
+    expect(await outbox()).toEqual(['i1']);
+  });
+
+  it.each([
+    ['damaged', () => Promise.resolve('kindrove')],
+    [
+      'another owner’s',
+      async () => {
+        await editState(B, (state) => ({ ...state, outbox: [item('i1')] }));
+        await recordAcknowledgements(B, [{ id: 'i1', at: T1 }]);
+        return stored(ACKS_KEY_PREFIX + B) ?? '';
+      },
+    ],
+    [
+      'sealed under another key',
+      () => {
+        const key = new Uint8Array(32).fill(7);
+        const nonce = new Uint8Array(24);
+        const journal = { ownerId: A, acks: [{ id: 'i1', at: T1 }] };
+        const box = nacl.secretbox(utf8(JSON.stringify(journal)), nonce, key);
+        return Promise.resolve(JSON.stringify({ nonce: b64(nonce), data: b64(box) }));
+      },
+    ],
+  ])('a %s journal is ignored, never locking the owner out of the state', async (_case, journal) => {
+    await queued('i1');
+    await platform.keyValue.setItem(journalA, await journal());
+    expect(await outbox()).toEqual(['i1']);
+    await editState(A, exclude('f1'));
+    expect(stored(journalA)).toBeUndefined();
+  });
+
+  it('a failed read of the journal reaches the caller, so that no append can overwrite what it holds', async () => {
+    await queued('i1', 'i2');
+    await recordAcknowledgements(A, [{ id: 'i1', at: T1 }]);
+    const error = new Error('cannot read');
+    platform.controls.keyValue.failNext('read', { error, key: journalA });
+    await expect(recordAcknowledgements(A, [{ id: 'i2', at: T2 }])).rejects.toBe(error);
+    platform.controls.keyValue.failNext('read', { error, key: journalA });
+    await expect(readState(A)).rejects.toBe(error);
+    expect(await outbox()).toEqual(['i2']);
   });
 });
 

@@ -1,28 +1,55 @@
-import { initialState, removeUnavailableVenues, type AppState } from '../core';
+import {
+  foldAcknowledgements,
+  initialState,
+  removeUnavailableVenues,
+  type Acknowledgement,
+  type AppState,
+} from '../core';
 import { getPlatform, type Unsubscribe } from '../platform';
+import { appendToJournal, dropJournal, journalRecord, openJournal } from './ack-journal';
 import { enqueue } from './edit-queue';
 import { STATE_KEY_PREFIX, STATE_LOCK, stateKey } from './keys';
 import { EDIT_CHANGED_OWNER, EDIT_RETURNED_PROMISE, FOREIGN_STATE } from './messages';
 import { migrateState, STATE_VERSION } from './migrations';
-import { openRecord, sealState } from './sealed-record';
+import { openRecord, sealRecord } from './sealed-record';
 import { ensureRegistryReady } from './venue-registry';
 
 /** A change of one owner's state: returns the new state at once, or throws and nothing is written. */
 export type StateTransform = (state: AppState) => AppState;
 
 /**
- * The owner's stored state brought up to the current version and fitted to the current venue list, or a fresh
- * one when nothing is stored (neither is written here). Not queued: it may run while an edit is between its read and its write, and then returns the
- * state as stored before that edit.
+ * The owner's stored state brought up to the current version, with the acknowledgements recorded since the last
+ * edit folded in, and fitted to the current venue list, or a fresh one when nothing is stored (neither is written
+ * here). Not queued: it may run while an edit is between its read and its write, and then returns the state as
+ * stored before that edit.
  */
 export async function readState(ownerId: string): Promise<AppState> {
+  return (await readStored(ownerId)).state;
+}
+
+/** What `readState` gives, and whether a journal was stored beside it. */
+async function readStored(ownerId: string): Promise<{ state: AppState; journaled: boolean }> {
   await ensureRegistryReady();
-  const record = await getPlatform().keyValue.getItem(stateKey(ownerId));
-  if (record === null || record === '') return initialState(ownerId);
+  const { keyValue } = getPlatform();
+  // The journal is read before the state: whatever edits and acknowledgements run between the two reads, the
+  // state read last already holds every acknowledgement that an edit removed from the journal meanwhile, so the
+  // result is the state as stored at some moment after the read began. In the other order an edit could fold
+  // and remove the journal between the reads, and the result would lack acknowledgements already recorded.
+  const journal = await journalRecord(ownerId);
+  const record = await keyValue.getItem(stateKey(ownerId));
+  // A journal without a state is left from a removal (its acknowledgements name items of the removed state):
+  // it is not opened, and the first edit removes it.
+  if (record === null || record === '') {
+    return { state: initialState(ownerId), journaled: journal !== null };
+  }
   // Migrated before the check, so that a state of an older version is read, not refused.
   const state = migrateState(await openRecord(record));
   if (!belongsTo(state, ownerId)) throw new Error(FOREIGN_STATE);
-  return removeUnavailableVenues(state);
+  const acks = await openJournal(journal, ownerId);
+  return {
+    state: removeUnavailableVenues(foldAcknowledgements(state, acks)),
+    journaled: journal !== null,
+  };
 }
 
 /**
@@ -31,22 +58,40 @@ export async function readState(ownerId: string): Promise<AppState> {
  */
 export function editState(ownerId: string, transform: StateTransform): Promise<AppState> {
   return enqueueAcrossTabs(ownerId, async () => {
-    const current = await readState(ownerId);
+    const { state: current, journaled } = await readStored(ownerId);
     const next: unknown = transform(current);
     // The transform's type says it returns at once; a promise slipping through would be sealed as "{}".
     if (isThenable(next)) throw new Error(EDIT_RETURNED_PROMISE);
     // A state of another owner or version would be written but refused by every later read, locking the
     // owner out of their own data: it is refused here instead, before anything is written.
     if (!belongsTo(next, ownerId)) throw new Error(EDIT_CHANGED_OWNER);
-    const record = await sealState(next);
+    const record = await sealRecord(next);
     await getPlatform().keyValue.setItem(stateKey(ownerId), record);
+    // Only now that the folded state is written: a journal removed first would lose its acknowledgements in a
+    // crash between the two.
+    if (journaled) await dropJournal(ownerId);
     return next;
   });
 }
 
-/** Removes the owner's record as one queued operation. The device key stays. */
+/**
+ * Removes the owner's record, and then the owner's journal, as one queued operation. The device key stays. A
+ * journal that outlives its state is never read, so a failure to remove it is dropped (the next edit removes it).
+ */
 export function clearState(ownerId: string): Promise<void> {
-  return enqueueAcrossTabs(ownerId, () => getPlatform().keyValue.removeItem(stateKey(ownerId)));
+  return enqueueAcrossTabs(ownerId, async () => {
+    await getPlatform().keyValue.removeItem(stateKey(ownerId));
+    await dropJournal(ownerId);
+  });
+}
+
+/**
+ * Records that the server took outbox items, as one queued operation, in the owner's journal of
+ * acknowledgements rather than by rewriting the whole state: from the moment this resolves, every read of the
+ * state has them removed from the outbox (`foldAcknowledgements`), and the next edit writes them into the state.
+ */
+export function recordAcknowledgements(ownerId: string, acks: readonly Acknowledgement[]): Promise<void> {
+  return enqueueAcrossTabs(ownerId, () => appendToJournal(ownerId, acks));
 }
 
 /**
