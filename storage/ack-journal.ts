@@ -1,8 +1,7 @@
 import type { Acknowledgement } from '../core';
 import { getPlatform } from '../platform';
 import { acksKey } from './keys';
-import { UNREADABLE_RECORD } from './messages';
-import { openRecord, sealRecord } from './sealed-record';
+import { UNREADABLE_RECORD, openRecord, sealRecord } from './sealed-record';
 
 // A sync pass records each item that the server took at once, so that an interruption resends at most the item in
 // flight; rewriting the whole sealed state for each of them cost a full open and seal of every friend the owner

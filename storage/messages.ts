@@ -10,16 +10,6 @@ export const RECORD_NOT_BASE64 = 'The saved app data is damaged: its nonce or da
 export const RECORD_BAD_NONCE = 'The saved app data is damaged: its nonce is not 24 bytes long.';
 export const STATE_NOT_JSON = 'The saved app data is damaged: the unlocked state is not JSON.';
 
-/** What opening a record says of one that will never open with the device key as it is now. */
-export const UNREADABLE_RECORD: ReadonlySet<string> = new Set([
-  UNLOCK_FAILED,
-  RECORD_NOT_JSON,
-  RECORD_INCOMPLETE,
-  RECORD_NOT_BASE64,
-  RECORD_BAD_NONCE,
-  STATE_NOT_JSON,
-]);
-
 export const EDIT_RETURNED_PROMISE = 'An edit must return the new state at once, not a promise.';
 export const EDIT_CHANGED_OWNER = 'An edit may not change the owner or the version of the state.';
 

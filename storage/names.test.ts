@@ -1,12 +1,13 @@
 import { expect, it } from 'vitest';
 
-import { CACHE_KEY, CATALOGUE_KEY, STATE_KEY_PREFIX, STATE_LOCK, stateKey } from './keys';
+import { ACKS_KEY_PREFIX, CACHE_KEY, CATALOGUE_KEY, STATE_KEY_PREFIX, STATE_LOCK, stateKey } from './keys';
 import * as messages from './messages';
 
 // Literal on purpose: every install already keeps its data under these names, so a rename would orphan it, and
 // the tests elsewhere use the constants, which a rename carries along unnoticed.
 it('keeps its data under the names every install already uses', () => {
-  expect({ CACHE_KEY, CATALOGUE_KEY, STATE_KEY_PREFIX, STATE_LOCK }).toEqual({
+  expect({ ACKS_KEY_PREFIX, CACHE_KEY, CATALOGUE_KEY, STATE_KEY_PREFIX, STATE_LOCK }).toEqual({
+    ACKS_KEY_PREFIX: 'kindrove.acks.v1.',
     CACHE_KEY: 'kindrove.cache-key.v1',
     CATALOGUE_KEY: 'kindrove.map-catalog.v1',
     STATE_KEY_PREFIX: 'kindrove.state.v1.',

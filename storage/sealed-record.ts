@@ -9,6 +9,16 @@ import {
   UNLOCK_FAILED,
 } from './messages';
 
+/** What `openRecord` says of a record that will never open with the device key as it is now. */
+export const UNREADABLE_RECORD: ReadonlySet<string> = new Set([
+  UNLOCK_FAILED,
+  RECORD_NOT_JSON,
+  RECORD_INCOMPLETE,
+  RECORD_NOT_BASE64,
+  RECORD_BAD_NONCE,
+  STATE_NOT_JSON,
+]);
+
 // A stored state is the JSON text {"nonce": …, "data": …}, in that member order, both standard padded
 // Base64: the nonce's 24 bytes, and the NaCl secret box (16-byte authenticator, then the ciphertext) of the
 // state's UTF-8 JSON under the device key. Other implementations of the secret box open it as it is. The
