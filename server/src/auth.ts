@@ -394,10 +394,11 @@ export async function assertCallerExists(tx: DbTx, caller: Caller): Promise<void
     'select 1 from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1 and u.id = $2',
     [caller.sessionId, caller.userId],
   );
-  if (live.rows.length === 0) {
-    throw new ApiError(401, 'session_not_found', 'Your session has ended. Sign in again.');
-  }
+  if (live.rows.length === 0) throw sessionEnded();
 }
+
+export const sessionEnded = (): ApiError =>
+  new ApiError(401, 'session_not_found', 'Your session has ended. Sign in again.');
 
 export async function userOf(deps: AuthDeps, caller: Caller): Promise<Record<string, unknown>> {
   const found = await deps.db.query<UserRow>(
@@ -405,7 +406,7 @@ export async function userOf(deps: AuthDeps, caller: Caller): Promise<Record<str
     [caller.userId],
   );
   const row = found.rows[0];
-  if (!row) throw new ApiError(401, 'session_not_found', 'Your session has ended. Sign in again.');
+  if (!row) throw sessionEnded();
   return userJson(row);
 }
 

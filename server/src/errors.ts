@@ -57,6 +57,9 @@ export const RETRY_AFTER_SECONDS = 5;
 export const UNAVAILABLE_MESSAGE =
   'The server cannot reach its database just now. Try again in a few seconds.';
 
+/** The database answers, only not in time for this request: more load than it can carry right now. */
+export const BUSY_MESSAGE = 'The server is busy just now. Try again in a few seconds.';
+
 /** The database did not answer (unreachable, stalled, shutting down, or the wait for a connection ran out). */
 export class DatabaseUnavailable extends Error {
   constructor(
@@ -110,8 +113,11 @@ const sqlState = (error: unknown): string | undefined => {
  */
 export function knownError(error: unknown): ApiError | undefined {
   if (error instanceof ApiError) return error;
-  if (error instanceof DatabaseUnavailable)
-    return new ApiError(503, 'database_unavailable', UNAVAILABLE_MESSAGE);
+  if (error instanceof DatabaseUnavailable) {
+    return error.busy
+      ? new ApiError(503, 'database_busy', BUSY_MESSAGE)
+      : new ApiError(503, 'database_unavailable', UNAVAILABLE_MESSAGE);
+  }
   const code = sqlState(error);
   if (code === undefined) return undefined;
   const status = REFUSALS[code];

@@ -46,7 +46,14 @@ import { registerAssetLinks } from './assetlinks';
 import { attachPush, type PushLimits } from './push';
 import { compressAnswers, webApp } from './static';
 import type { GatewayApp, GatewayReply, GatewayRequest } from './http';
-import { deriveKeys, signedSubject, signObjectUrl, verifyObjectUrl, type Caller } from './tokens';
+import {
+  deriveKeys,
+  signedSubject,
+  signObjectUrl,
+  verifyAccessToken,
+  verifyObjectUrl,
+  type Caller,
+} from './tokens';
 
 export interface GatewayOptions {
   readonly config: ServerConfig;
@@ -443,13 +450,20 @@ export async function buildGateway(options: GatewayOptions): Promise<GatewayApp>
     const statement = callStatement(info, jsonObject(req.body));
     const token = bearer(req);
     const jwt = token !== undefined && !sameSecret(token, secrets.publishableKey) ? token : undefined;
-    const result = await db.transaction(async (tx) => {
-      const caller = jwt !== undefined ? await callerFromToken(auth, tx, jwt) : undefined;
-      return withClaims(tx, claimsOf(caller), async () => {
-        const rows = await tx.query<{ result?: unknown }>(statement.sql, statement.params);
-        return rows.rows[0]?.result ?? null;
-      });
-    });
+    // The token is checked before a connection is taken, and the session in the same statement that sets the
+    // claims: a connection is held for three round trips besides the call's own.
+    const caller = jwt !== undefined ? await verifyAccessToken(keys, ISSUER, jwt, now()) : undefined;
+    const result = await db.transaction((tx) =>
+      withClaims(
+        tx,
+        claimsOf(caller),
+        async () => {
+          const rows = await tx.query<{ result?: unknown }>(statement.sql, statement.params);
+          return rows.rows[0]?.result ?? null;
+        },
+        caller,
+      ),
+    );
     if (info.returnsVoid) return reply.code(204).send();
     return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(result));
   });

@@ -1,5 +1,7 @@
+import { sessionEnded } from './auth';
 import type { Db, DbTx } from './db';
 import { ApiError } from './errors';
+import type { Caller } from './tokens';
 
 type ArgType = 'jsonb' | 'json' | 'text' | 'integer' | 'bigint' | 'boolean';
 const ARG_TYPES = new Set<string>(['jsonb', 'json', 'text', 'integer', 'bigint', 'boolean']);
@@ -148,15 +150,28 @@ export function callStatement(
   return { sql: info.returnsVoid ? `select ${call}` : `select to_jsonb(${call}) as result`, params };
 }
 
-/** Runs a statement with the caller's claims and the request role, both for this transaction only. */
+const SET_CLAIMS = "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)";
+
+/**
+ * Runs a statement with the caller's claims and the request role, both for this transaction only. Given the
+ * signed-in caller, it first checks in the same statement that their account and session still exist (a
+ * signed-out session's token is refused at once, not at its expiry): no row, no claims set, and a refusal.
+ */
 export async function withClaims<R>(
   tx: DbTx,
   claims: Record<string, unknown>,
   fn: () => Promise<R>,
+  caller?: Caller,
 ): Promise<R> {
-  await tx.query("select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)", [
-    JSON.stringify(claims),
-    REQUEST_ROLE,
-  ]);
+  const params = [JSON.stringify(claims), REQUEST_ROLE];
+  if (caller === undefined) {
+    await tx.query(SET_CLAIMS, params);
+  } else {
+    const live = await tx.query(
+      `${SET_CLAIMS} from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $3 and u.id = $4`,
+      [...params, caller.sessionId, caller.userId],
+    );
+    if (live.rows.length === 0) throw sessionEnded();
+  }
   return fn();
 }

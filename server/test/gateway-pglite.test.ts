@@ -138,6 +138,13 @@ describe('sharing the embedded database between users', () => {
       await held;
       const res = await answer;
       expect([res.status, res.headers.get('retry-after')]).toEqual([503, '5']);
+      // It says so: busy, not unreachable.
+      expect(await res.json()).toEqual({
+        code: 'database_busy',
+        message: 'The server is busy just now. Try again in a few seconds.',
+        details: null,
+        hint: null,
+      });
       // Busy, not away: the next request is served.
       expect((await ana.client.rpc('venue_catalog')).error).toBeNull();
     } finally {

@@ -98,7 +98,11 @@ describe('a statement that runs too long', () => {
   it('is ended at the statement time and answered 503, and the server stays available', async () => {
     await installFixtures(t.db);
     const slow = await t.client().rpc('gw_sleep', { seconds: 30 });
-    expect(slow).toMatchObject({ status: 503, error: { code: 'database_unavailable' } });
+    // The database answers, only not in time: busy, not unreachable.
+    expect(slow).toMatchObject({
+      status: 503,
+      error: { code: 'database_busy', message: 'The server is busy just now. Try again in a few seconds.' },
+    });
     expect((await catalogue()).status).toBe(200);
   });
 });
