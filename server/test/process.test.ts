@@ -8,6 +8,10 @@ import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { promisify } from 'node:util';
+import { randomBytes } from 'node:crypto';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { Agent, fetch as undiciFetch } from 'undici';
+import WebSocket from 'ws';
 import { configFromEnv } from '../src/config';
 import { openDb } from '../src/db';
 import { lockEmbeddedDb } from '../src/lock';
@@ -243,4 +247,126 @@ describe('WORKERS', () => {
     const config = configFromEnv({ WORKERS: '4' });
     expect(() => chooseMailer(config, () => {})).toThrow(MAILBOX_WITH_WORKERS_MESSAGE);
   });
+});
+
+describe('two server hosts on one PostgreSQL', () => {
+  type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+  /** A server process as one host behind a load balancer would run it: its own data folder, the shared secrets. */
+  async function host(shared: NodeJS.ProcessEnv) {
+    const dir = await dataDir();
+    const server = run(
+      join(here, '..', 'index.ts'),
+      [],
+      { ...shared, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', DIST_DIR: join(dir, 'none') },
+      /Publishable key: (\S+)\n/,
+    );
+    const banner = await server.started;
+    const url = /Kindrove server: (\S+)/.exec(banner)?.[1] ?? '';
+    const agent = new Agent({
+      connect: { ca: await readFile(join(dir, 'tls', 'localhost-cert.pem'), 'utf8') },
+    });
+    const trusted = ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) =>
+      undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
+    /** A client of this host that shares its stored session with `storage` (one phone, another host). */
+    const client = (storage: Map<string, string>): SupabaseClient =>
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- the client of an untyped database
+      createClient(url, shared.PUBLISHABLE_KEY ?? '', {
+        auth: {
+          persistSession: true,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+          storageKey: 'kindrove-test',
+          storage: {
+            getItem: (k: string) => storage.get(k) ?? null,
+            setItem: (k: string, v: string) => void storage.set(k, v),
+            removeItem: (k: string) => void storage.delete(k),
+          },
+        },
+        global: { fetch: trusted },
+        realtime: { transport: WebSocket as unknown as Transport },
+      });
+    const codeFor = async (email: string) => {
+      const box = (await (await trusted(`${url}/dev/mailbox`)).json()) as {
+        messages: { to: string; code: string }[];
+      };
+      return box.messages.find((m) => m.to === email)?.code ?? '';
+    };
+    return { client, codeFor, stop: () => agent.close() };
+  }
+
+  it('share sign-in, sessions, limits and presence: published on one, in the feed on the other', async () => {
+    const shared = {
+      DATABASE_URL: await createTestDatabase(),
+      TOKEN_SECRET: randomBytes(32).toString('hex'),
+      PUBLISHABLE_KEY: `kindrove_${randomBytes(30).toString('base64url')}`.slice(0, 46),
+    };
+    const a = await host(shared);
+    const b = await host(shared);
+    try {
+      // Ana signs in on A; her phone's next requests go to B, with the session A made.
+      const anaPhone = new Map<string, string>();
+      const anaOnA = a.client(anaPhone);
+      expect((await anaOnA.auth.signInWithOtp({ email: 'ana@example.com' })).error).toBeNull();
+      // The limits live in the database: B knows that a code went out a moment ago.
+      const again = await b.client(new Map()).auth.signInWithOtp({ email: 'ana@example.com' });
+      expect(again.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+      const verified = await anaOnA.auth.verifyOtp({
+        email: 'ana@example.com',
+        token: await a.codeFor('ana@example.com'),
+        type: 'email',
+      });
+      expect(verified.error).toBeNull();
+      const anaOnB = b.client(anaPhone);
+      expect((await anaOnB.auth.getUser()).data.user?.email).toBe('ana@example.com');
+      // A refresh on B rotates the token A issued.
+      const old = verified.data.session?.refresh_token ?? '';
+      expect((await anaOnB.auth.refreshSession()).error).toBeNull();
+
+      // Ben signs in on B and accepts Ana's invitation, made on A.
+      const benOnB = b.client(new Map());
+      expect((await benOnB.auth.signInWithOtp({ email: 'ben@example.com' })).error).toBeNull();
+      const benCode = await b.codeFor('ben@example.com');
+      expect(
+        (await benOnB.auth.verifyOtp({ email: 'ben@example.com', token: benCode, type: 'email' })).error,
+      ).toBeNull();
+      const anaAgain = a.client(anaPhone);
+      const invite = await anaAgain.rpc('create_invite');
+      expect(invite.error).toBeNull();
+      expect((await benOnB.rpc('accept_invite', { invite_token: String(invite.data) })).error).toBeNull();
+
+      // Ana publishes on A; Ben's feed on B has it.
+      const payload = {
+        festivalId: 'rockville-2027',
+        enabled: true,
+        endsAt: new Date(Date.now() + 3600_000).toISOString(),
+        fix: { latitude: 30.2, longitude: -81.6, accuracy: 8, recordedAt: new Date().toISOString() },
+        status: {
+          text: 'At the main stage',
+          recordedAt: new Date().toISOString(),
+          expiresAt: new Date(Date.now() + 3600_000).toISOString(),
+        },
+        excluded: [],
+        spots: [],
+      };
+      expect((await anaAgain.rpc('publish_presence', { payload })).error).toBeNull();
+      const feed = await benOnB.rpc('friend_feed');
+      expect(feed.error).toBeNull();
+      expect(feed.data).toHaveLength(1);
+      expect(feed.data).toMatchObject([
+        { festival_id: 'rockville-2027', payload: { status: { text: 'At the main stage' } } },
+      ]);
+
+      // The old refresh token, shown to A, is a replay: refused, and the session ends on both hosts.
+      expect((await a.client(new Map()).auth.refreshSession({ refresh_token: old })).error).toMatchObject({
+        status: 400,
+      });
+      expect((await b.client(anaPhone).rpc('friend_feed')).error).toMatchObject({
+        code: 'session_not_found',
+      });
+    } finally {
+      await a.stop();
+      await b.stop();
+    }
+  }, 120_000);
 });
