@@ -43,6 +43,7 @@ import {
 import type { PositionReport, Subscription, WatchOptions } from '../platform';
 import {
   CHECK_IN_NOTICE,
+  CODE_SENT_NOTICE,
   GPS_TIMEOUT,
   INVALID_HOURS,
   LOCATION_DENIED,
@@ -675,7 +676,17 @@ class Controller implements AppController {
     this.removeWatch();
     this.term = { owner, loaded: false, held: null };
     this.adminOwner = null;
-    this.set({ owner, state: null, loadingError: '', group: 'all', friend: null, tab: 'map' });
+    // The request for a sign-in code is answered by the sign-in itself; its notice must not outlive it.
+    const codeNoticeDone = owner !== DEMO_ID && this.snap.notice === CODE_SENT_NOTICE;
+    this.set({
+      owner,
+      state: null,
+      loadingError: '',
+      group: 'all',
+      friend: null,
+      tab: 'map',
+      ...(codeNoticeDone ? { notice: '' } : {}),
+    });
     this.schedule.ownerChanged(owner !== DEMO_ID);
     // The load's expiry edit is requested here, before the catalogue refresh of the check can queue its own.
     void this.load(this.term);

@@ -60,6 +60,20 @@ describe('e-mail sign-in', () => {
     }
   });
 
+  it('ends the sign-in code notice with the sign-in, and leaves other notices to their time', async () => {
+    app = await startController(kit);
+    await app.run(() => app.sendEmailCode('ana@example.org'));
+    expect(app.notice).toBe(CODE_SENT_NOTICE);
+    kit.account.emit(ANA);
+    await settle();
+    expect(app.owner).toBe(ANA);
+    expect(app.notice).toBe('');
+    app.setNotice('Private nickname saved.');
+    kit.account.emit(null);
+    await settle();
+    expect(app.notice).toBe('Private nickname saved.');
+  });
+
   it('verifies the trimmed address and code; a refused code shows the server’s message', async () => {
     app = await startController(kit);
     await app.run(() => app.verifyEmailCode(' ana@example.org ', ' 123456 '));

@@ -1,4 +1,4 @@
-import { DEMO_ID, expireState, isoInstant, type AppState } from '../core';
+import { DEMO_ID, expireState, isoInstant, lastSeenAfterFeed, type AppState } from '../core';
 import { getPlatform } from '../platform';
 import { editState, readState, recordAcknowledgements } from '../storage';
 import { getBackend, type Backend } from './connection';
@@ -79,10 +79,12 @@ function storeFeed(owner: string, held: string, answer: unknown, stale: Error): 
     const holds = held !== '' && state.feedVersion === held;
     const reading = readFeedAnswer(answer, holds ? state : undefined);
     if (reading === undefined) throw stale;
-    const { feedVersion: _held, ...rest } = state;
+    const { feedVersion: _held, lastSeen: _seen, ...rest } = state;
+    const lastSeen = lastSeenAfterFeed(state, reading.copy.friends);
     return {
       ...rest,
       ...reading.copy,
+      ...(lastSeen !== undefined ? { lastSeen } : {}),
       ...(reading.version !== undefined ? { feedVersion: reading.version } : {}),
       lastSyncedAt: isoInstant(Date.now()),
     };

@@ -32,15 +32,20 @@ export { initialState } from './state';
 export {
   AGE_LIMIT_MS,
   ALL_FRIENDS,
+  FRESH_FIX_MS,
   acknowledge,
   activeCheckIn,
   expireState,
   foldAcknowledgements,
+  freshFix,
+  freshOwnFix,
+  lastSeenAfterFeed,
   queuePresence,
   sharingActive,
   sharingAtSelected,
   visibleFriends,
   type Acknowledgement,
+  withLastSeen,
 } from './presence';
 export {
   MAX_SPOTS_PER_VENUE,
@@ -95,4 +100,4 @@ export {
 } from './dates';
 export { hasInstant, instantMs, isoInstant } from './instants';
 export { backoffDelay } from './backoff';
-export { INVITE_LINK_PREFIX, inviteLink, inviteMessage, validEmail } from './people';
+export { INVITE_LINK_PREFIX, friendCount, inviteLink, inviteMessage, validEmail } from './people';

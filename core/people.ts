@@ -1,6 +1,11 @@
 // Small text rules of the people and account dialogs: the invitation link and its share message, and which
 // e-mail addresses are worth sending a sign-in code to.
 
+/** "1 friend", "2 friends", "0 friends". */
+export function friendCount(count: number): string {
+  return count === 1 ? '1 friend' : `${count} friends`;
+}
+
 /** The app's own link for an invitation; `parseInvite` reads the code back out of it. */
 export const INVITE_LINK_PREFIX = 'kindrove://invite?code=';
 

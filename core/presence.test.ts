@@ -4,9 +4,13 @@ import {
   activeCheckIn,
   expireState,
   foldAcknowledgements,
+  freshFix,
+  freshOwnFix,
+  lastSeenAfterFeed,
   queuePresence,
   sharingActive,
   visibleFriends,
+  withLastSeen,
 } from './presence';
 import type { AppState, OutboxItem, PresencePayload, SharingMode } from './records';
 import {
@@ -29,6 +33,32 @@ const running: SharingMode = { festivalId: 'A', endsAt: at(2 * HOUR), paused: fa
 const item = (id: string, festivalId: string, members: Partial<PresencePayload> = {}): OutboxItem => ({
   id,
   payload: { festivalId, enabled: true, endsAt: at(HOUR), excluded: [], spots: [], ...members },
+});
+
+describe('freshFix and freshOwnFix', () => {
+  const MINUTE = 60_000;
+
+  it.each([
+    ['recorded now', makeFix(at()), true],
+    ['15 minutes old', makeFix(at(-15 * MINUTE)), true],
+    ['a moment over 15 minutes old', makeFix(at(-15 * MINUTE - 1)), false],
+    ['a few minutes ahead of this clock', makeFix(at(3 * MINUTE)), true],
+    ['an hour ahead', makeFix(at(HOUR)), false],
+    ['with a time stamp that does not parse', makeFix('soon'), false],
+    ['absent', undefined, false],
+    ['null', null, false],
+  ])('a fix %s is fresh: %s', (_, fix, fresh) => {
+    expect(freshFix(fix, NOW)).toBe(fresh);
+  });
+
+  it('takes the newest fresh fix of any venue, and none when all are stale', () => {
+    const newest = makeFix(at(-2 * MINUTE), { latitude: 1 });
+    const state = deepFreeze(
+      makeState({ fixes: { A: makeFix(at(-9 * MINUTE)), B: newest, C: makeFix(at(-HOUR)) } }),
+    );
+    expect(freshOwnFix(state, NOW)).toBe(newest);
+    expect(freshOwnFix(state, NOW + 14 * MINUTE)).toBeUndefined();
+  });
 });
 
 describe('sharingActive', () => {
@@ -370,6 +400,31 @@ describe('foldAcknowledgements', () => {
   it('records the first sync of a state that had none', () => {
     const { lastSyncedAt: _never, ...fresh } = state;
     expect(foldAcknowledgements(fresh, [{ id: 'b1', at: at() }]).lastSyncedAt).toBe(at());
+  });
+});
+
+describe('lastSeenAfterFeed and withLastSeen', () => {
+  const bare = (id: string) => ({ id, username: id.toUpperCase(), color: '#fff', festivalId: null });
+
+  it('keeps when a friend was last heard from across a feed that no longer says it, and forgets the gone', () => {
+    const state = deepFreeze(
+      makeState({
+        friends: [makeFriend({ id: 'a', receivedAt: at(-HOUR) }), makeFriend({ id: 'b' }), bare('c')],
+        lastSeen: { c: at(-2 * HOUR), gone: at(-HOUR) },
+      }),
+    );
+    // a stopped sharing (its row is bare now); b sent again; c stays silent; d is new and never heard from.
+    const next = [bare('a'), makeFriend({ id: 'b', receivedAt: at() }), bare('c'), bare('d')];
+    expect(lastSeenAfterFeed(state, next)).toEqual({ a: at(-HOUR), b: at(), c: at(-2 * HOUR) });
+    expect(lastSeenAfterFeed(makeState({ friends: [] }), [bare('d')])).toBeUndefined();
+  });
+
+  it('gives a friend the time last seen only where the record itself has none', () => {
+    const state = deepFreeze(makeState({ lastSeen: { a: at(-HOUR), b: at(-HOUR) } }));
+    const heard = makeFriend({ id: 'b', receivedAt: at() });
+    expect(withLastSeen(state, bare('a')).receivedAt).toBe(at(-HOUR));
+    expect(withLastSeen(state, heard)).toBe(heard);
+    expect(withLastSeen(state, bare('z'))).toEqual(bare('z'));
   });
 });
 

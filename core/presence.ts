@@ -4,6 +4,7 @@ import type {
   AppState,
   CheckIn,
   Friend,
+  GpsFix,
   MeetupSpot,
   OutboxItem,
   PresencePayload,
@@ -12,6 +13,32 @@ import type {
 
 /** Fixes and check-ins older than this are dropped; so are received spots whose meeting time lies further back. */
 export const AGE_LIMIT_MS = 86_400_000;
+
+/**
+ * A fix recorded this recently still tells where someone is now, close enough to say how far and which way
+ * they are; an older one only tells where they were.
+ */
+export const FRESH_FIX_MS = 15 * 60_000;
+
+/** Recorded within `FRESH_FIX_MS` before now (a time stamp from a little ahead, as phone clocks drift, counts). */
+export function freshFix(fix: GpsFix | null | undefined, now: number = Date.now()): fix is GpsFix {
+  if (fix == null) return false;
+  const age = now - instantMs(fix.recordedAt);
+  return age <= FRESH_FIX_MS && age >= -FRESH_FIX_MS;
+}
+
+/** The owner's newest fix at any venue, while it is fresh: GPS needs no map, so any venue's fix will do. */
+export function freshOwnFix(state: AppState, now: number = Date.now()): GpsFix | undefined {
+  let newest: GpsFix | undefined;
+  for (const fix of Object.values(state.fixes)) {
+    if (
+      freshFix(fix, now) &&
+      (newest === undefined || instantMs(fix.recordedAt) > instantMs(newest.recordedAt))
+    )
+      newest = fix;
+  }
+  return newest;
+}
 
 /** The group value of `visibleFriends` that filters nothing. No group carries this id. */
 export const ALL_FRIENDS = 'all';
@@ -194,6 +221,35 @@ function shownFriend(friend: Friend, now: number): Friend {
     ...(dropCheckIn ? ['checkIn' as const] : []),
     ...(dropStatus ? ['status' as const] : []),
   ]);
+}
+
+/**
+ * The `lastSeen` of a state whose friend list a new feed replaces. The feed leaves out when a friend was last
+ * heard from once the friend shares nothing with the owner, whether the friend stopped, let sharing run out or
+ * left the owner out (which must look the same); the phone still knows when it last heard. Friends no longer
+ * in the list are forgotten. Undefined when nothing is known.
+ */
+export function lastSeenAfterFeed(
+  state: AppState,
+  friends: readonly Friend[],
+): { readonly [friendId: string]: string } | undefined {
+  const before = new Map<string, string>(Object.entries(state.lastSeen ?? {}));
+  for (const friend of state.friends) {
+    if (hasInstant(friend.receivedAt)) before.set(friend.id, friend.receivedAt);
+  }
+  const seen: { [friendId: string]: string } = {};
+  for (const friend of friends) {
+    const last = hasInstant(friend.receivedAt) ? friend.receivedAt : before.get(friend.id);
+    if (last !== undefined) seen[friend.id] = last;
+  }
+  return Object.keys(seen).length > 0 ? seen : undefined;
+}
+
+/** The friend as the lists show them: with when they were last heard from, when their own record no longer says. */
+export function withLastSeen(state: AppState, friend: Friend): Friend {
+  if (hasInstant(friend.receivedAt)) return friend;
+  const last = state.lastSeen?.[friend.id];
+  return last === undefined ? friend : { ...friend, receivedAt: last };
 }
 
 /** The friends to show for a group (or all of them), without whatever of theirs has lapsed. */

@@ -132,6 +132,12 @@ export interface AppState {
    * what the server sent (then the next pass takes the whole feed).
    */
   readonly feedVersion?: string;
+  /**
+   * When each friend in `friends` was last heard from, for friends whose feed row no longer says it (they
+   * share nothing with the owner now). Kept beside the feed's copy, which stays exactly what the server sent.
+   * Absent when empty.
+   */
+  readonly lastSeen?: { readonly [friendId: string]: string };
 }
 
 /** A landmark on a venue map, positioned like a `MapPoint`. */

@@ -1,12 +1,9 @@
-import { join } from 'node:path';
-
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { DEMO_ID, initialState, isoInstant, type AppState } from '../core';
-import { bundleForWeb } from '../test/web-bundle';
-import { keepScreenshot, useWebApp, waitForMainScreen, type WebApp } from './harness';
+import { keepScreenshot, useWebApp, waitForMainScreen } from './harness';
 import { BOTH_WIDTHS, MAP_LABEL, boxOf, caption, friendMarker } from './map-helpers';
+import { openWith } from './seeded';
 
 const app = useWebApp();
 const APEX = { x: 0.845, y: 0.345 };
@@ -19,27 +16,6 @@ function atOneStage(now: number): AppState {
     ...state,
     friends: state.friends.map((friend, index) => (index < 2 ? { ...friend, checkIn } : friend)),
   };
-}
-
-let seedScript: Promise<string> | undefined;
-
-/** A fresh installation whose stored state is `state`, written by the app's own store before the app loads. */
-async function openWith(web: WebApp, options: Parameters<WebApp['open']>[0], state: AppState): Promise<Page> {
-  seedScript ??= bundleForWeb(join(__dirname, 'seed-state.web.ts'), {
-    loader: { '.jpg': 'empty', '.webp': 'empty', '.png': 'empty' },
-  });
-  const script = await seedScript;
-  const { page } = await web.open(options, (fresh) =>
-    fresh.route('**/seed', (route) =>
-      route.fulfill({ contentType: 'text/html', body: `<!doctype html><script>${script}</script>` }),
-    ),
-  );
-  await page.goto(`${web.origin}/seed`);
-  await page.evaluate(([owner, seeded]) => window.kindroveSeed(owner, seeded), [DEMO_ID, state] as const);
-  await page.goto(`${web.origin}/`);
-  await waitForMainScreen(page);
-  await page.getByLabel(MAP_LABEL).waitFor();
-  return page;
 }
 
 describe.each(BOTH_WIDTHS)('markers at one stage at %s px', (width, options) => {

@@ -4,6 +4,7 @@ export {
   METRES_PER_DEGREE,
   PIVOT_THRESHOLD,
   accuracyBounds,
+  groundPositionOf,
   projectFix,
   solve,
   toLocalPlane,
@@ -28,3 +29,11 @@ export {
 } from './camera';
 export { previewToMap, type PreviewPoint } from './preview';
 export { usableAlignment } from './alignment';
+export {
+  NEARBY_METRES,
+  compassPoint,
+  groundOffset,
+  offsetPhrase,
+  type CompassPoint,
+  type GroundOffset,
+} from './distance';

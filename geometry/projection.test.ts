@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Calibration, MapPoint, ReferencePoint } from '../core';
-import { accuracyBounds, projectFix, solve, toLocalPlane } from './projection';
+import { accuracyBounds, groundPositionOf, projectFix, solve, toLocalPlane } from './projection';
 import { deepFreeze, expectPoint, metres, RECTANGLE, ref, TRAPEZOID, verified } from './test-helpers';
 
 const CENTRE = { latitude: 29.185, longitude: -81.06 };
@@ -125,6 +125,31 @@ describe('projectFix with a perspective (non-affine) alignment', () => {
     });
     const position = deepFreeze(metres(25, 50));
     expect(projectFix(position, frozen)).toEqual(projectFix(metres(25, 50), calibration));
+  });
+});
+
+describe('groundPositionOf, the inverse of projectFix', () => {
+  it('reads the ground position of a point on a rectangle pinned to the image corners', () => {
+    const ground = groundPositionOf(deepFreeze({ x: 0.25, y: 0.5 }), deepFreeze(verified(RECTANGLE)));
+    expect(ground?.latitude).toBeCloseTo(29.185, 12);
+    expect(ground?.longitude).toBeCloseTo(-81.065, 12);
+  });
+
+  it('undoes a perspective alignment: each reference point maps back to its ground, and a point round-trips', () => {
+    const calibration = verified(TRAPEZOID);
+    for (const reference of TRAPEZOID) {
+      const ground = groundPositionOf(reference.point, calibration);
+      expect(ground?.latitude).toBeCloseTo(reference.latitude, 12);
+      expect(ground?.longitude).toBeCloseTo(reference.longitude, 12);
+    }
+    const ground = groundPositionOf({ x: 0.4, y: 0.55 }, calibration);
+    expectPoint(ground === null ? null : projectFix(ground, calibration), { x: 0.4, y: 0.55 }, 9);
+  });
+
+  it('places nothing through an unusable calibration or for a point off the image', () => {
+    expect(groundPositionOf({ x: 0.5, y: 0.5 }, { verified: false, points: [...RECTANGLE] })).toBeNull();
+    expect(groundPositionOf({ x: 0.5, y: 0.5 }, verified(RECTANGLE.slice(0, 3)))).toBeNull();
+    expect(groundPositionOf({ x: 1.2, y: 0.5 }, verified(RECTANGLE))).toBeNull();
   });
 });
 

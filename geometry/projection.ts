@@ -117,10 +117,14 @@ function onImage(point: MapPoint): boolean {
 
 /**
  * The calibration's homography and its origin (the first reference point), or null when the calibration may
- * not be drawn or its points cannot define one. Calibrations arrive in catalogue documents, so the shape of the
- * points is checked rather than trusted.
+ * not be drawn or its points cannot define one: from the local plane to the image, or with `inverse` from the
+ * image to the local plane. Calibrations arrive in catalogue documents, so the shape of the points is checked
+ * rather than trusted.
  */
-function homographyOf(calibration: Calibration): { h: Homography; origin: GroundPosition } | null {
+function homographyOf(
+  calibration: Calibration,
+  inverse = false,
+): { h: Homography; origin: GroundPosition } | null {
   if (calibration.verified !== true && calibration.provisional !== true) return null;
   const points: unknown = calibration.points;
   if (!Array.isArray(points) || points.length !== 4) return null;
@@ -131,8 +135,10 @@ function homographyOf(calibration: Calibration): { h: Homography; origin: Ground
     const point: unknown = reference.point;
     if (typeof point !== 'object' || point === null || !onImage(point as MapPoint)) return null;
     const { x: u, y: v } = point as MapPoint;
-    const { east: x, north: y } = toLocalPlane(reference, origin);
-    rows.push([x, y, 1, 0, 0, 0, -u * x, -u * y, u], [0, 0, 0, x, y, 1, -v * x, -v * y, v]);
+    const { east, north } = toLocalPlane(reference, origin);
+    // Each reference gives two equations that take (x, y) to (u, v).
+    const [x, y, to, tv] = inverse ? [u, v, east, north] : [east, north, u, v];
+    rows.push([x, y, 1, 0, 0, 0, -to * x, -to * y, to], [0, 0, 0, x, y, 1, -tv * x, -tv * y, tv]);
   }
   const h = solve(rows);
   if (h === null) return null;
@@ -160,6 +166,27 @@ export function projectFix(
   const point: MapPoint = { x: (h[0] * x + h[1] * y + h[2]) / w, y: (h[3] * x + h[4] * y + h[5]) / w };
   if (allowOutside) return Number.isFinite(point.x) && Number.isFinite(point.y) ? point : null;
   return onImage(point) ? point : null;
+}
+
+/**
+ * The ground position that a point of the venue image stands for: the inverse of `projectFix`, for a point on
+ * the image. Null when the calibration is not usable or the point lies on the inverse's horizon.
+ */
+export function groundPositionOf(point: MapPoint, calibration: Calibration): GroundPosition | null {
+  if (!onImage(point)) return null;
+  const fitted = homographyOf(calibration, true);
+  if (fitted === null) return null;
+  const { h, origin } = fitted;
+  const { x, y } = point;
+  const w = h[6] * x + h[7] * y + 1;
+  if (!(Math.abs(w) >= DENOMINATOR_THRESHOLD)) return null;
+  const east = (h[0] * x + h[1] * y + h[2]) / w;
+  const north = (h[3] * x + h[4] * y + h[5]) / w;
+  const scale = Math.cos(origin.latitude * RADIANS_PER_DEGREE);
+  return {
+    latitude: origin.latitude + north / METRES_PER_DEGREE,
+    longitude: origin.longitude + east / (scale * METRES_PER_DEGREE),
+  };
 }
 
 /**

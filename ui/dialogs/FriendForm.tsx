@@ -5,6 +5,7 @@ import { useApp } from '../../app';
 import { MAX_NICKNAME_LENGTH, type Friend } from '../../core';
 import { Avatar, Body, Button, C, Card, Chip, Field, Label, styles } from '../kit';
 import { Confirmation } from './Confirmation';
+import { friendOffsetLine } from '../people/people-model';
 import { friendRemovalLosses, friendSubtitle, gpsLine, shownFriend, statusAgeLine } from './people-model';
 
 export const REMOVE_FRIENDSHIP = 'Remove friendship';
@@ -19,6 +20,7 @@ export function FriendForm({ friend: chosen }: { readonly friend: Friend }) {
   const friend = shownFriend(state, chosen, now);
   const statusAge = statusAgeLine(friend, now);
   const excluded = state.excluded.includes(friend.id);
+  const away = friendOffsetLine(state, friend, now);
   return (
     <>
       <View style={sheet.who}>
@@ -32,6 +34,7 @@ export function FriendForm({ friend: chosen }: { readonly friend: Friend }) {
         </Card>
       )}
       {friend.fix != null && <Body muted>{gpsLine(friend.fix, now)}</Body>}
+      {away !== null && <Body>{away}</Body>}
       <Field
         label="Your private nickname"
         value={nickname}

@@ -49,11 +49,12 @@ describe('modeSummary', () => {
   });
 
   it.each([
-    [['sample-1'], 3],
-    [['sample-1', 'sample-2', 'sample-3'], 1],
-  ])('counts friends at every venue who are not excluded (excluded %j → %i)', (excluded, count) => {
+    [['sample-1'], '3 friends'],
+    [['sample-1', 'sample-2', 'sample-3'], '1 friend'],
+    [['sample-1', 'sample-2', 'sample-3', 'sample-4'], '0 friends'],
+  ])('counts friends at every venue who are not excluded (excluded %j → %s)', (excluded, count) => {
     const state = withMode({}, { excluded });
-    expect(modeSummary(state, NOW).text).toMatch(new RegExp(` · ${count} friends$`));
+    expect(modeSummary(state, NOW).text).toMatch(new RegExp(` · ${count}$`));
   });
 });
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../../app';
-import { sharingActive, sharingAtSelected, type AppState } from '../../core';
+import { friendCount, sharingActive, sharingAtSelected, type AppState } from '../../core';
 import { PauseIcon, PlayIcon } from '../icons';
 import { Button, C, PURE_WHITE } from '../kit';
 import { localClock, venueById } from './derive';
@@ -25,11 +25,11 @@ export function modeSummary(state: AppState, now: number): ModeSummary {
   const modeHere = mode !== undefined && mode.festivalId === state.selected;
   const sharingHere = sharingAtSelected(state, now);
   if (sharingHere) {
-    // Friends at every venue count, whoever is not excluded; "friends" stays plural even for one.
+    // Friends at every venue count, whoever is not excluded.
     const sharedWith = state.friends.filter((friend) => !state.excluded.includes(friend.id)).length;
     return {
       word: 'ON',
-      text: `Sharing until ${localClock(state.mode.endsAt)} · ${sharedWith} friends`,
+      text: `Sharing until ${localClock(state.mode.endsAt)} · ${friendCount(sharedWith)}`,
       modeHere,
       sharingHere,
     };

@@ -222,7 +222,7 @@ function CheckInCard({ venue }: { readonly venue: Venue }) {
       </View>
       <Body muted>{checkInText(activeCheckInHere(state, now))}</Body>
       <Text style={screen.note}>
-        {alignmentSentence(isPrivate)}
+        {alignmentSentence(isPrivate, calibrationFor(venue.id))}
         {gpsSentence(fix, now)}
       </Text>
     </Card>

@@ -40,12 +40,56 @@ describe('the GPS sentence', () => {
     expect(gpsSentence(undefined, NOW)).toBe('Your actual GPS position is recorded only with permission.');
   });
 
-  it('follows its alignment sentence, which ends in a space', () => {
-    expect(alignmentSentence(true)).toBe(
+  // Four references near the map's corners, on the ground a rectangle near Daytona Beach.
+  const corners = [
+    { latitude: 29.19, longitude: -81.07, point: { x: 0.1, y: 0.1 } },
+    { latitude: 29.19, longitude: -81.05, point: { x: 0.9, y: 0.1 } },
+    { latitude: 29.18, longitude: -81.05, point: { x: 0.9, y: 0.9 } },
+    { latitude: 29.18, longitude: -81.07, point: { x: 0.1, y: 0.9 } },
+  ];
+  it.each([
+    [
+      'a private venue',
+      true,
+      { verified: false, points: [] },
       'Approximate alignment · amber area shows reported GPS uncertainty. ',
-    );
-    expect(alignmentSentence(false)).toBe('GPS-to-map alignment is pending for these illustrated maps. ');
-  });
+    ],
+    [
+      'no alignment',
+      false,
+      { verified: false, points: [] },
+      'GPS-to-map alignment is pending for these illustrated maps. ',
+    ],
+    [
+      'four points not yet verified',
+      false,
+      { verified: false, points: corners },
+      'GPS-to-map alignment is pending for these illustrated maps. ',
+    ],
+    [
+      'verified but with three points',
+      false,
+      { verified: true, points: corners.slice(0, 3) },
+      'GPS-to-map alignment is pending for these illustrated maps. ',
+    ],
+    [
+      'a provisional alignment',
+      false,
+      { verified: false, provisional: true, points: corners },
+      'GPS-to-map alignment is approximate on this map. ',
+    ],
+    [
+      'a verified alignment',
+      false,
+      { verified: true, points: corners },
+      'GPS positions on this map follow an alignment checked on site. ',
+    ],
+  ])(
+    'follows its alignment sentence for %s, which ends in a space',
+    (_, isPrivate, calibration, sentence) => {
+      expect(alignmentSentence(isPrivate, calibration)).toBe(sentence);
+    },
+  );
 });
 
 describe('the check-in line', () => {

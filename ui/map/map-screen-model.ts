@@ -5,10 +5,12 @@ import {
   ageLabel,
   instantMs,
   type AppState,
+  type Calibration,
   type CheckIn,
   type GpsFix,
   type Status,
 } from '../../core';
+import { usableAlignment } from '../../geometry';
 
 /** The status the composer starts from and follows: the venue's, while it has not expired by the given clock. */
 export function shownStatus(state: AppState, now: number): Status | undefined {
@@ -44,10 +46,16 @@ export function checkInText(checkIn: CheckIn | undefined): string {
   return `Manual location: ${checkIn.label}${until}`;
 }
 
-export function alignmentSentence(isPrivate: boolean): string {
-  return isPrivate
-    ? 'Approximate alignment · amber area shows reported GPS uncertainty. '
-    : 'GPS-to-map alignment is pending for these illustrated maps. ';
+/**
+ * What the check-in card says of the map's alignment, as it stands: a festival map placed by four verified
+ * references shows GPS positions where they are, one only provisionally aligned shows them roughly, and one
+ * without a usable alignment shows none. Each sentence ends in a space.
+ */
+export function alignmentSentence(isPrivate: boolean, calibration: Calibration): string {
+  if (isPrivate) return 'Approximate alignment · amber area shows reported GPS uncertainty. ';
+  if (!usableAlignment(calibration)) return 'GPS-to-map alignment is pending for these illustrated maps. ';
+  if (calibration.provisional === true) return 'GPS-to-map alignment is approximate on this map. ';
+  return 'GPS positions on this map follow an alignment checked on site. ';
 }
 
 export function gpsSentence(fix: GpsFix | undefined, now: number): string {

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { calibrationFor, useApp } from '../../app';
-import type { Friend } from '../../core';
+import { withLastSeen, type Friend } from '../../core';
 import { ChevronRightIcon } from '../icons';
 import { Avatar, C, styles } from '../kit';
 import { displayPoint } from '../map/map-model';
@@ -16,9 +16,10 @@ export interface FriendRowProps {
 }
 
 /** One friend in one row; the whole row opens the friend's sheet, and its name says all the row shows. */
-export function FriendRow({ friend, compact = false }: FriendRowProps): ReactElement | null {
+export function FriendRow({ friend: given, compact = false }: FriendRowProps): ReactElement | null {
   const { state, owner, now, setFriend } = useApp();
   if (state === null) return null;
+  const friend = withLastSeen(state, given);
   const nickname = state.nicknames[friend.id] ?? '';
   const here = friend.festivalId === state.selected;
   const text = friend.status?.text;
@@ -28,7 +29,7 @@ export function FriendRow({ friend, compact = false }: FriendRowProps): ReactEle
     <Pressable
       role="button"
       aria-label={friendDescription(friend, state.selected, onMap, now)}
-      onPress={() => setFriend(friend)}
+      onPress={() => setFriend(given)}
       style={({ pressed }) => [row.box, compact && row.compact, pressed && row.pressed]}
     >
       <Avatar name={friend.username} color={friend.color} />

@@ -1,12 +1,12 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { newId, useApp } from '../../app';
+import { calibrationFor, newId, useApp } from '../../app';
 import { meetupLabel, removeSpot, type MeetupSpot } from '../../core';
 import { MapPinIcon, PlusIcon, TrashIcon } from '../icons';
 import { Body, Button, C, Card, styles } from '../kit';
 import { liveSpots } from '../map/map-model';
-import { sharingPhrase } from './people-model';
+import { sharingPhrase, spotOffsetLine } from './people-model';
 
 /** The "meetups" tab: the user's own and received spots at the selected venue. */
 export function MeetupsScreen(): ReactElement | null {
@@ -49,8 +49,10 @@ export function MeetupsScreen(): ReactElement | null {
 }
 
 function SpotCard({ spot }: { readonly spot: MeetupSpot }) {
-  const { owner, setTab, setNotice, setEditingSpot, setPoint, open, run, mutate, sync } = useApp();
+  const { state, owner, now, setTab, setNotice, setEditingSpot, setPoint, open, run, mutate, sync } =
+    useApp();
   const own = spot.ownerId === owner;
+  const away = state === null ? null : spotOffsetLine(state, spot, calibrationFor(spot.festivalId), now);
 
   const remove = async (): Promise<void> => {
     const id = newId();
@@ -66,6 +68,7 @@ function SpotCard({ spot }: { readonly spot: MeetupSpot }) {
             {spot.name}
           </Text>
           <Text style={styles.small}>{`${meetupLabel(spot.at)} · ${sharingPhrase(spot, owner)}`}</Text>
+          {away !== null && <Text style={styles.small}>{away}</Text>}
         </View>
         <MapPinIcon size={22} color={C.green} />
       </View>

@@ -1,6 +1,18 @@
 // The texts and lists of the friends and meetups screens, worked out from the state. Pure: the screens call these
 // at every drawing with the controller's clock.
-import { DEMO_ID, ageLabel, visibleFriends, type AppState, type Friend, type MeetupSpot } from '../../core';
+import {
+  DEMO_ID,
+  ageLabel,
+  freshFix,
+  friendCount,
+  freshOwnFix,
+  visibleFriends,
+  type AppState,
+  type Calibration,
+  type Friend,
+  type MeetupSpot,
+} from '../../core';
+import { groundOffset, groundPositionOf, offsetPhrase, type GroundPosition } from '../../geometry';
 
 /**
  * The visible friends, in stored order, whose username and private nickname together contain the search text,
@@ -22,12 +34,17 @@ export function locationLine(friend: Friend, state: AppState, owner: string): st
   return 'Not sharing';
 }
 
-/** When the friend's newest information was made, or at least received. */
+/**
+ * When the friend's newest information was made, or at least received. A friend who shares nothing now but was
+ * heard from before was "Last seen" then; only a friend never heard from has "No location received". Whether
+ * the friend stopped, ran out of time or left the owner out, the words are the same.
+ */
 export function timeLine(friend: Friend, now: number): string {
   if (friend.checkIn != null) return `Checked in ${ageLabel(friend.checkIn.recordedAt, now)}`;
   if (friend.fix != null) return `Location recorded ${ageLabel(friend.fix.recordedAt, now)}`;
   if (typeof friend.receivedAt === 'string' && friend.receivedAt !== '') {
-    return `Received ${ageLabel(friend.receivedAt, now)}`;
+    const sharing = typeof friend.festivalId === 'string' && friend.festivalId !== '';
+    return `${sharing ? 'Received' : 'Last seen'} ${ageLabel(friend.receivedAt, now)}`;
   }
   return 'No location received';
 }
@@ -75,8 +92,42 @@ export function shortStatus(text: string, max: number = STATUS_TAG_LENGTH): stri
 
 const STATUS_TAG_LENGTH = 22;
 
-/** Who sees the spot. The count takes no singular form: "Shared with 1 friends". */
+/** Who sees the spot: "Shared with 1 friend", "Shared with 3 friends", "Only you". */
 export function sharingPhrase(spot: MeetupSpot, owner: string): string {
   if (spot.ownerId !== owner) return 'Shared with you';
-  return spot.recipients.length > 0 ? `Shared with ${spot.recipients.length} friends` : 'Only you';
+  return spot.recipients.length > 0 ? `Shared with ${friendCount(spot.recipients.length)}` : 'Only you';
+}
+
+/** "120 m north-east of you", or "Within 10 m of you"; null when the positions give no distance. */
+export function offsetFromYou(you: GroundPosition, there: GroundPosition): string | null {
+  const offset = groundOffset(you, there);
+  if (offset === null) return null;
+  const phrase = `${offsetPhrase(offset)} of you`;
+  return phrase.charAt(0).toUpperCase() + phrase.slice(1);
+}
+
+/**
+ * How far and which way a friend is, when both the owner and the friend have a fresh GPS fix. It needs GPS only,
+ * so it is said at any venue, aligned map or not.
+ */
+export function friendOffsetLine(state: AppState, friend: Friend, now: number): string | null {
+  const own = freshOwnFix(state, now);
+  if (own === undefined || !freshFix(friend.fix, now)) return null;
+  return offsetFromYou(own, friend.fix);
+}
+
+/**
+ * How far and which way a meetup spot is from the owner's fresh fix. A spot is a point on the map, so this needs
+ * the venue's alignment to find its place on the ground.
+ */
+export function spotOffsetLine(
+  state: AppState,
+  spot: MeetupSpot,
+  calibration: Calibration,
+  now: number,
+): string | null {
+  const own = freshOwnFix(state, now);
+  const ground = groundPositionOf(spot.point, calibration);
+  if (own === undefined || ground === null) return null;
+  return offsetFromYou(own, ground);
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ID, type AppState, type Friend } from '../../core';
 import { HOUR, NOW, fakeApp, renderWithApp, sampleState, sampleSpot } from '../testing/fake-app';
 import { FriendRow } from './FriendRow';
+import { friendOffsetLine, spotOffsetLine } from './people-model';
 import { FriendsScreen } from './FriendsScreen';
 import { MeetupsScreen } from './MeetupsScreen';
 
@@ -143,10 +144,22 @@ describe('FriendRow', () => {
       'Location recorded 1 hour ago',
     ],
     [friend({}), 'Received 4 minutes ago'],
+    [friend({ festivalId: null }), 'Last seen 4 minutes ago'],
+    [friend({ festivalId: null, receivedAt: '' }), 'No location received'],
     [friend({ receivedAt: '' }), 'No location received'],
   ])('reads the time line %#', (shown, line) => {
     row(shown);
     expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('says when a friend who shares nothing now was last seen, as the phone last heard', () => {
+    const app = fakeApp({ state: sampleState({ lastSeen: { 'friend-x': at(-HOUR) } }) });
+    renderWithApp(
+      <FriendRow friend={{ id: 'friend-x', username: 'Quiet', color: '#fff', festivalId: null }} />,
+      app,
+    );
+    expect(screen.getByText('Not sharing')).toBeTruthy();
+    expect(screen.getByText('Last seen 1 hour ago')).toBeTruthy();
   });
 
   it('shows the status, shortened when compact, and opens the friend’s sheet', () => {
@@ -197,7 +210,7 @@ describe('MeetupsScreen', () => {
       }),
     );
     expect(screen.getAllByText(/ · (Shared with|Only you)/).map((t) => t.textContent)).toEqual([
-      'No time set · Shared with 1 friends',
+      'No time set · Shared with 1 friend',
       'No time set · Only you',
       'No time set · Shared with you',
     ]);
@@ -225,5 +238,43 @@ describe('MeetupsScreen', () => {
     expect(app.values).toMatchObject({ editingSpot: own, point: own.point, dialog: 'spot' });
     press('View map');
     expect(app.values).toMatchObject({ tab: 'map', notice: 'Look for the red pin: Beer Tent' });
+  });
+});
+
+describe('how far and which way', () => {
+  const MIN = 60_000;
+  // 0.001° of latitude is 111.32 m; at 29.18° north 0.001° of longitude is 97.21 m.
+  const fix = (latitude: number, longitude: number, age = 0) => ({
+    latitude,
+    longitude,
+    accuracy: 8,
+    recordedAt: at(-age),
+  });
+  const own = fix(29.18, -81.07);
+
+  it.each<[string, ReturnType<typeof fix> | undefined, ReturnType<typeof fix>, string | null]>([
+    ['both fresh', own, fix(29.181, -81.069), '150 m north-east of you'],
+    ['the friend close by', own, fix(29.18, -81.07), 'Within 10 m of you'],
+    ['the friend’s fix 20 minutes old', own, fix(29.181, -81.069, 20 * MIN), null],
+    ['no own fix', undefined, fix(29.181, -81.069), null],
+    ['the own fix 20 minutes old', fix(29.18, -81.07, 20 * MIN), fix(29.181, -81.069), null],
+  ])('a friend’s card with %s says %j', (_, mine, theirs, line) => {
+    const state = sampleState(mine === undefined ? {} : { fixes: { 'sonic-temple-2027': mine } });
+    expect(friendOffsetLine(state, { id: 'f', username: 'F', color: '#fff', fix: theirs }, NOW)).toBe(line);
+  });
+
+  it('a meetup spot says it only through a usable alignment of its venue', () => {
+    const corners = [
+      { latitude: 29.19, longitude: -81.08, point: { x: 0, y: 0 } },
+      { latitude: 29.19, longitude: -81.06, point: { x: 1, y: 0 } },
+      { latitude: 29.17, longitude: -81.06, point: { x: 1, y: 1 } },
+      { latitude: 29.17, longitude: -81.08, point: { x: 0, y: 1 } },
+    ];
+    const state = sampleState({ fixes: { [ROCKVILLE]: own } });
+    // The map's right edge is 0.01° of longitude east of the own fix, 972 m; its top edge 0.01° north.
+    const spot = sampleSpot({ point: { x: 1, y: 0.5 } });
+    expect(spotOffsetLine(state, spot, { verified: true, points: corners }, NOW)).toBe('970 m east of you');
+    expect(spotOffsetLine(state, spot, { verified: false, points: corners }, NOW)).toBeNull();
+    expect(spotOffsetLine(sampleState(), spot, { verified: true, points: corners }, NOW)).toBeNull();
   });
 });
