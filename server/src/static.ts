@@ -55,7 +55,8 @@ export type Encoding = 'br' | 'gzip' | 'identity';
  * breaks a tie; a coding named with q=0, or not named while "*" is absent, is never used. Plain bytes are
  * the answer when nothing else is acceptable.
  */
-export function chooseEncoding(header: string | undefined, offered: readonly Encoding[]): Encoding {
+/** The q-value of each name in an Accept-style header (a name without one counts 1). */
+function weightsOf(header: string | undefined): Map<string, number> {
   const weights = new Map<string, number>();
   for (const part of (header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -63,6 +64,25 @@ export function chooseEncoding(header: string | undefined, offered: readonly Enc
     const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     weights.set(name, q === undefined ? 1 : Number(q));
   }
+  return weights;
+}
+
+/**
+ * Whether the Accept header names this type itself with a q-value above 0. Wildcards do not count: a browser
+ * that cannot show WebP still sends image/* and the any-type wildcard.
+ */
+export function acceptsType(header: string | undefined, type: string): boolean {
+  return (weightsOf(header).get(type) ?? 0) > 0;
+}
+
+/**
+ * Beside a built-in JPEG map the build writes the same picture as WebP under this suffix, smaller at no visible
+ * loss; a browser that takes WebP is answered with it under the JPEG's address.
+ */
+export const MODERN_COPY_SUFFIX = '.webp';
+
+export function chooseEncoding(header: string | undefined, offered: readonly Encoding[]): Encoding {
+  const weights = weightsOf(header);
   const weight = (coding: Encoding) =>
     weights.get(coding) ?? weights.get('*') ?? (coding === 'identity' ? 1 : 0);
   let best: Encoding = 'identity';
@@ -75,15 +95,18 @@ export function chooseEncoding(header: string | undefined, offered: readonly Enc
   return best;
 }
 
-/** Adds Accept-Encoding to the answer's Vary, keeping what other parts (CORS) put there. */
-function varyByEncoding<S extends RawServerBase>(reply: FastifyReply<RouteGenericInterface, S>): void {
+/** Adds a request header to the answer's Vary, keeping what other parts (CORS) put there. */
+function varyBy<S extends RawServerBase>(
+  reply: FastifyReply<RouteGenericInterface, S>,
+  header: string,
+): void {
   const present = reply.getHeader('vary');
   const list = (Array.isArray(present) ? present.join(',') : String(present ?? ''))
     .split(',')
     .map((name) => name.trim())
     .filter((name) => name !== '');
-  if (!list.some((name) => name.toLowerCase() === 'accept-encoding' || name === '*'))
-    void reply.header('vary', [...list, 'Accept-Encoding'].join(', '));
+  if (!list.some((name) => name.toLowerCase() === header.toLowerCase() || name === '*'))
+    void reply.header('vary', [...list, header].join(', '));
 }
 
 const SUFFIX: Record<Exclude<Encoding, 'identity'>, string> = { br: '.br', gzip: '.gz' };
@@ -121,8 +144,11 @@ export function webApp(distDir: string): ServeFile | undefined {
     // Client-side routes have no file: they get the app's page. A missing asset stays a 404, so that a page of
     // an older build never takes HTML for its script (least of all with a script's year-long lifetime).
     const isAsset = extname(urlPath) !== '' || ASSET_FOLDERS.some((folder) => urlPath.startsWith(folder));
-    const target = file ?? (isAsset ? undefined : index);
-    if (target === undefined) return false;
+    const found = file ?? (isAsset ? undefined : index);
+    if (found === undefined) return false;
+    const modern = /\.jpe?g$/i.test(found) && statOf(found + MODERN_COPY_SUFFIX) !== undefined;
+    const target =
+      modern && acceptsType(req.headers.accept, 'image/webp') ? found + MODERN_COPY_SUFFIX : found;
     // The bundler's compressed copies lie beside the file; only those that exist are on offer.
     const offered = (['br', 'gzip'] as const).filter(
       (coding) => statOf(target + SUFFIX[coding]) !== undefined,
@@ -131,16 +157,17 @@ export function webApp(distDir: string): ServeFile | undefined {
     const sent = encoding === 'identity' ? target : target + SUFFIX[encoding];
     const stat = statOf(sent);
     if (stat === undefined) return false;
-    const immutable = target !== index && HASHED_NAME.test(target);
+    const immutable = found !== index && HASHED_NAME.test(found);
     // Files that keep their name across builds (page, service worker, manifest, icons) are checked each time;
     // the tag makes that check a 304 while the build is the same.
-    const tag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}-${encoding}"`;
+    const tag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}-${encoding}${target === found ? '' : '-webp'}"`;
     void reply
       .header('content-type', TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream')
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', immutable ? IMMUTABLE : REVALIDATE)
       .header('etag', tag);
-    if (offered.length > 0) varyByEncoding(reply);
+    if (offered.length > 0) varyBy(reply, 'Accept-Encoding');
+    if (modern) varyBy(reply, 'Accept');
     const seen = req.headers['if-none-match'];
     if (seen !== undefined && seen.split(',').some((value) => value.trim() === tag)) {
       await reply.code(304).send();
@@ -170,7 +197,7 @@ export function compressAnswers<S extends RawServerBase>(app: FastifyInstance<S>
     if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return payload;
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     if (body.length < COMPRESS_ABOVE) return payload;
-    varyByEncoding(reply);
+    varyBy(reply, 'Accept-Encoding');
     const encoding = chooseEncoding(req.headers['accept-encoding'], ['br', 'gzip']);
     if (encoding === 'identity') return payload;
     // Quality 5 of Brotli: near gzip's speed, smaller than its best; these answers are made once each.

@@ -7,7 +7,14 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { chooseEncoding, compressAnswers, IMMUTABLE, REVALIDATE, webApp } from '../src/static';
+import {
+  chooseEncoding,
+  compressAnswers,
+  IMMUTABLE,
+  MODERN_COPY_SUFFIX,
+  REVALIDATE,
+  webApp,
+} from '../src/static';
 
 const PAGE = '<!doctype html><title>Kindrove</title><div id="root"></div>'.repeat(20);
 // Varied enough that its compressed copies stay above the size at which answers are compressed on the way out.
@@ -17,6 +24,10 @@ const SCRIPT = Array.from(
 ).join('');
 const SCRIPT_PATH = '/_expo/static/js/web/index-4cb03b9c28baac37c39493ac965797a6.js';
 const MAP_PATH = '/assets/assets/rockville-2027.b2dd5d13020a1cbf9f6582656375c661.jpg';
+/** A built-in map with the WebP copy the build writes beside it. */
+const COPIED_MAP_PATH = '/assets/assets/other-2027.0123456789abcdef0123456789abcdef.jpg';
+const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+const WEBP_BYTES = Buffer.from('RIFF\0\0\0\0WEBPVP8 ');
 
 const ORIGIN = 'https://app.example';
 /** Every type a build holds, and what a browser is told; under nosniff (on every answer), a wrong one would block a script. */
@@ -63,7 +74,9 @@ beforeAll(async () => {
   await put(SCRIPT_PATH, SCRIPT);
   await put('sw.js', 'self.addEventListener("fetch", () => {});');
   await put('manifest.webmanifest', '{"name":"Kindrove"}');
-  await put(MAP_PATH, Buffer.from([0xff, 0xd8, 0xff, 0xe0]), false);
+  await put(MAP_PATH, JPEG_BYTES, false);
+  await put(COPIED_MAP_PATH, JPEG_BYTES, false);
+  await put(COPIED_MAP_PATH + MODERN_COPY_SUFFIX, WEBP_BYTES, false);
   for (const [name] of TYPE_CASES) await put(`files/a${name}`, 'x', false);
   const serve = webApp(dir)!;
   app = Fastify();
@@ -166,6 +179,35 @@ describe('the web build, compressed at build time', () => {
       });
       expect(gzip.statusCode).toBe(200);
     }
+  });
+});
+
+describe('a built-in map with a WebP copy', () => {
+  it.each([
+    ['Chromium', 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8', 'image/webp'],
+    ['Firefox', 'image/avif,image/webp,*/*', 'image/webp'],
+    ['a browser without WebP', 'image/png,image/svg+xml,image/*;q=0.8,video/*;q=0.8,*/*;q=0.5', 'image/jpeg'],
+    ['a fetch of anything', '*/*', 'image/jpeg'],
+    ['WebP refused', 'image/webp;q=0, image/jpeg', 'image/jpeg'],
+    ['no Accept at all', undefined, 'image/jpeg'],
+  ])('is sent to %s as %s, under the JPEG address, varying by Accept', async (_who, accept, type) => {
+    const res = await get(COPIED_MAP_PATH, accept === undefined ? {} : { accept });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.rawPayload).toEqual(type === 'image/webp' ? WEBP_BYTES : JPEG_BYTES);
+    expect(String(res.headers['vary'])).toMatch(/(^|, )Accept($|,)/);
+    expect(res.headers['cache-control']).toBe(IMMUTABLE);
+  });
+
+  it('has a tag of its own for each form, and a map without a copy does not vary by Accept', async () => {
+    const webp = await get(COPIED_MAP_PATH, { accept: 'image/webp' });
+    const jpeg = await get(COPIED_MAP_PATH, { accept: '*/*' });
+    expect(webp.headers.etag).not.toBe(jpeg.headers.etag);
+    const again = await get(COPIED_MAP_PATH, { accept: '*/*', 'if-none-match': String(webp.headers.etag) });
+    expect(again.statusCode).toBe(200);
+    const plain = await get(MAP_PATH, { accept: 'image/webp' });
+    expect(plain.headers['content-type']).toBe('image/jpeg');
+    expect(String(plain.headers['vary'])).not.toMatch(/(^|, )Accept($|,)/);
   });
 });
 
