@@ -146,7 +146,7 @@ const INSTALLED = `(async () => {
 })()`;
 
 async function measure(page: Page, url: string, drawnTest: string): Promise<Omit<LoadRun, 'bytes'>> {
-  await page.goto(url);
+  await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
   let drawn: number | undefined;
   try {
     const handle = await page.waitForFunction(drawnTest, undefined, { polling: 'raf', timeout: 60_000 });
