@@ -4,13 +4,13 @@
 // the load comes from threads of their own, so that the client's TLS and parsing do not cap what is measured.
 // The machine is shared: its load average is printed before and after each run, beside the figures.
 import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { percentile, runMixedLoad, seedUsers } from './mixed-load';
 
 const USERS = 200;
 const FRIENDS = 20;
@@ -87,44 +87,6 @@ const childrenOf = (pid: number): number[] => {
   }
 };
 
-/** One load thread: `slots` requests in flight until `until`, then its count and latencies back to the parent. */
-const LOAD_THREAD = `
-const { workerData, parentPort } = require('node:worker_threads');
-const { Agent, fetch } = require('undici');
-const { url, key, ca, tokens, ids, slots, warmUntil, until } = workerData;
-const agent = new Agent({ connect: { ca }, connections: slots, pipelining: 1 });
-const payload = (owner, friend) => JSON.stringify({ payload: {
-  festivalId: 'rockville-2027', enabled: true, endsAt: new Date(Date.now() + 3600000).toISOString(),
-  fix: { latitude: 30.2, longitude: -81.6, accuracy: 8, recordedAt: new Date().toISOString() },
-  excluded: [], spots: [{ id: 'spot-1', festivalId: 'rockville-2027', ownerId: owner, name: 'Meet here',
-    point: { x: 0.4, y: 0.6 }, recipients: [friend] }] } });
-const latencies = [];
-let done = 0, failed = 0;
-async function slot() {
-  while (Date.now() < until) {
-    const who = Math.floor(Math.random() * tokens.length);
-    const publish = Math.random() < 0.5;
-    const started = performance.now();
-    try {
-      const res = await fetch(url + '/rest/v1/rpc/' + (publish ? 'publish_presence' : 'friend_feed'), {
-        method: 'POST', dispatcher: agent,
-        headers: { apikey: key, authorization: 'Bearer ' + tokens[who], 'content-type': 'application/json' },
-        body: publish ? payload(ids[who], ids[(who + 1) % ids.length]) : '{}',
-      });
-      await res.arrayBuffer();
-      if (Date.now() >= warmUntil) { if (res.status < 300) { done += 1; latencies.push(performance.now() - started); } else failed += 1; }
-    } catch { if (Date.now() >= warmUntil) failed += 1; }
-  }
-}
-Promise.all(Array.from({ length: slots }, slot)).then(async () => {
-  await agent.close();
-  parentPort.postMessage({ done, failed, latencies });
-});
-`;
-
-const percentile = (sorted: readonly number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
-
 const load = (): string =>
   loadavg()
     .map((l) => l.toFixed(1))
@@ -132,7 +94,6 @@ const load = (): string =>
 
 export default async function serverWorkersBench(): Promise<void> {
   const { temporaryPostgres } = await import('../server/test/postgres');
-  const { deriveKeys, signAccessToken } = await import('../server/src/tokens');
   const cluster = await temporaryPostgres();
   const dataDir = await mkdtemp(join(tmpdir(), 'kindrove-workers-'));
   const secret = randomBytes(32).toString('hex');
@@ -143,46 +104,7 @@ export default async function serverWorkersBench(): Promise<void> {
     const first = await startServer(1, cluster.databaseUrl, dataDir, secret, key);
     await first.stop();
     await db.connect();
-    const users = (
-      await db.query<{ id: string; email: string }>(
-        `insert into auth.users (email) select 'w' || i || '@bench.test' from generate_series(1, ${USERS}) i
-         returning id::text, email`,
-      )
-    ).rows;
-    // Each user and the ten after them on a ring are friends both ways: 20 friends each.
-    const pairs: [string, string][] = [];
-    users.forEach((user, i) => {
-      for (let d = 1; d <= FRIENDS / 2; d += 1) {
-        const other = users[(i + d) % users.length]!;
-        pairs.push([user.id, other.id], [other.id, user.id]);
-      }
-    });
-    await db.query(
-      `insert into private.friendships (user_id, friend_id)
-       select a::uuid, b::uuid from unnest($1::text[], $2::text[]) as p(a, b)`,
-      [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
-    );
-    const keys = deriveKeys(new TextEncoder().encode(secret));
-    const tokens: string[] = [];
-    for (const user of users) {
-      const session = await db.query<{ id: string }>(
-        'insert into auth.sessions (user_id) values ($1) returning id::text',
-        [user.id],
-      );
-      // A session without a refresh token is swept away at the next start.
-      await db.query(
-        `insert into auth.refresh_tokens (token_hash, user_id, session_id, expires_at)
-         values ($1, $2, $3, now() + interval '1 day')`,
-        [randomUUID(), user.id, session.rows[0]!.id],
-      );
-      const signed = await signAccessToken(
-        keys,
-        'kindrove',
-        { userId: user.id, email: user.email, sessionId: session.rows[0]!.id },
-        Date.now(),
-      );
-      tokens.push(signed.token);
-    }
+    const users = await seedUsers((sql, params) => db.query(sql, params), secret, USERS, FRIENDS);
 
     const rates = new Map<number, number>();
     for (const workers of [1, 4]) {
@@ -192,57 +114,38 @@ export default async function serverWorkersBench(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 3000));
       const serverPids = [server.pid, ...childrenOf(server.pid)];
       const before = load();
-      const warmUntil = Date.now() + WARM_SECONDS * 1000;
       // Counted from the end of the warm-up, when every pool has its connections.
       let cpuAtStart = { server: 0, database: 0, client: 0 };
-      let databaseAtStart: number[] = [];
-      const mark = setTimeout(() => {
-        void db
-          .query<{ pid: number }>('select pid from pg_stat_activity where pid <> pg_backend_pid()')
-          .then((rows) => {
-            databaseAtStart = rows.rows.map((r) => r.pid);
-            cpuAtStart = {
-              server: cpuSeconds(serverPids),
-              database: cpuSeconds(databaseAtStart),
-              client: process.cpuUsage().user / 1e6 + process.cpuUsage().system / 1e6,
-            };
-          });
-      }, WARM_SECONDS * 1000);
-      const until = warmUntil + SECONDS * 1000;
-      const results = await Promise.all(
-        Array.from(
-          { length: CLIENT_THREADS },
-          () =>
-            new Promise<{ done: number; failed: number; latencies: number[] }>((resolve, reject) => {
-              const thread = new Worker(LOAD_THREAD, {
-                eval: true,
-                workerData: {
-                  url: server.url,
-                  key,
-                  ca,
-                  tokens,
-                  ids: users.map((u) => u.id),
-                  slots: IN_FLIGHT / CLIENT_THREADS,
-                  warmUntil,
-                  until,
-                },
-              });
-              thread.once('message', resolve);
-              thread.once('error', reject);
+      let databasePids: number[] = [];
+      const clientSeconds = () => (process.cpuUsage().user + process.cpuUsage().system) / 1e6;
+      const { rate, failed, latencies } = await runMixedLoad({
+        url: server.url,
+        key,
+        ca,
+        users,
+        inFlight: IN_FLIGHT,
+        threads: CLIENT_THREADS,
+        warmSeconds: WARM_SECONDS,
+        seconds: SECONDS,
+        onStart: () =>
+          void db
+            .query<{ pid: number }>('select pid from pg_stat_activity where pid <> pg_backend_pid()')
+            .then((rows) => {
+              databasePids = rows.rows.map((r) => r.pid);
+              cpuAtStart = {
+                server: cpuSeconds(serverPids),
+                database: cpuSeconds(databasePids),
+                client: clientSeconds(),
+              };
             }),
-        ),
-      );
-      clearTimeout(mark);
+      });
       const used = {
         server: cpuSeconds(serverPids) - cpuAtStart.server,
-        database: cpuSeconds(databaseAtStart) - cpuAtStart.database,
-        client: process.cpuUsage().user / 1e6 + process.cpuUsage().system / 1e6 - cpuAtStart.client,
+        database: cpuSeconds(databasePids) - cpuAtStart.database,
+        client: clientSeconds() - cpuAtStart.client,
       };
+      const done = rate * SECONDS;
       const after = load();
-      const done = results.reduce((n, r) => n + r.done, 0);
-      const failed = results.reduce((n, r) => n + r.failed, 0);
-      const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-      const rate = done / SECONDS;
       rates.set(workers, rate);
       console.log(
         `${workers} worker${workers === 1 ? ' ' : 's'}: ${rate.toFixed(0)} requests/s (publish_presence and ` +
