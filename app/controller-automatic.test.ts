@@ -288,6 +288,50 @@ describe('the 30-second tick', () => {
   });
 });
 
+describe('what runs only in the foreground, for a signed-in owner', () => {
+  /** The kit's services with a push channel whose opening and closing is logged. */
+  function withPush(): string[] {
+    const links: string[] = [];
+    kit = {
+      ...kit,
+      services: {
+        ...kit.services,
+        push: () => {
+          links.push('open');
+          return { close: () => void links.push('close'), wake: () => undefined };
+        },
+      },
+    };
+    return links;
+  }
+
+  it('starts neither renewal nor the push channel for an app that starts in the background', async () => {
+    const links = withPush();
+    kit.platform.controls.appState.emit('background');
+    await asAna();
+    expect(links).toEqual([]);
+    expect(kit.account.calls).not.toContain('startAutoRefresh');
+    kit.refreshVenueCatalogue.mockClear();
+    kit.platform.controls.appState.emit('background');
+    await settle();
+    expect(kit.refreshVenueCatalogue).not.toHaveBeenCalled();
+  });
+
+  it('closes the push channel when the sample owner takes over, and opens none for it', async () => {
+    const links = withPush();
+    await asAna();
+    expect(links).toEqual(['open']);
+    kit.account.emit(null);
+    await settle();
+    expect(app.owner).toBe(DEMO_ID);
+    expect(links).toEqual(['open', 'close']);
+    kit.platform.controls.appState.emit('background');
+    kit.platform.controls.appState.emit('active');
+    await settle();
+    expect(links).toEqual(['open', 'close']);
+  });
+});
+
 describe('syncs that run by themselves', () => {
   it.each(['answers', 'fails'] as const)(
     'are quiet when the pass %s: after the load, at a tick, after a watched fix, at the end of a check-in or mode',
@@ -362,6 +406,16 @@ describe('foreground position watch', () => {
     expect(gps().activeWatches()).toEqual([]);
     expect(gps().permissionRequests('foreground')).toBe(0);
   });
+
+  it.each(['undetermined', 'denied'] as const)(
+    'never starts a watch while the permission is %s',
+    async (permission) => {
+      gps().setPermission('foreground', permission);
+      const watch = vi.spyOn(kit.services.location, 'watchPosition');
+      await asAna(sharing());
+      expect(watch).not.toHaveBeenCalled();
+    },
+  );
 
   it('records reports not forced, then syncs; restarts on the first fix', async () => {
     gps().setPermission('foreground', 'granted');

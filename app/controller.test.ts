@@ -1,7 +1,7 @@
 // Owner, loading, mutate, run, open/close, the notice and the administrator flag.
 import { describe, expect, it, vi } from 'vitest';
-import { DEMO_ID, initialState } from '../core';
-import { createController, NOTICE_MS, type AppController } from './controller';
+import { DEMO_ID, initialState, type MeetupSpot } from '../core';
+import { createController, MODE_HOURS, NOTICE_MS, type AppController } from './controller';
 import {
   controllerLifecycle,
   ANA,
@@ -85,7 +85,64 @@ describe('members at start', () => {
   });
 });
 
+describe('interface state the screens share', () => {
+  const SPOT: MeetupSpot = {
+    id: '5f0c7c1e-8a4b-4e4e-9a51-7c1d2b3e4f50',
+    festivalId: 'rockville-2027',
+    name: 'Big tree',
+    point: { x: 0.4, y: 0.6 },
+    recipients: [],
+    ownerId: ANA,
+  };
+  it.each([
+    ['group', (c: AppController) => c.setGroup('camping'), 'camping'],
+    ['point', (c: AppController) => c.setPoint({ x: 0.25, y: 0.75 }), { x: 0.25, y: 0.75 }],
+    ['editingSpot', (c: AppController) => c.setEditingSpot(SPOT), SPOT],
+    [
+      'checkInStage',
+      (c: AppController) => c.setCheckInStage({ name: 'Apex Stage', x: 0.8, y: 0.3 }),
+      { name: 'Apex Stage', x: 0.8, y: 0.3 },
+    ],
+  ] as const)('%s is set by its setter, and the screens are told', async (member, setter, value) => {
+    app = await startController(kit);
+    const listener = vi.fn();
+    app.subscribe(listener);
+    setter(app);
+    expect(app[member]).toEqual(value);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers Festival mode for 2, 4, 8, 12 or 24 hours', () => {
+    expect(MODE_HOURS).toEqual([2, 4, 8, 12, 24]);
+  });
+});
+
 describe('loading per owner', () => {
+  it('shows an edit made while the profile was being read, when the profile has no username', async () => {
+    kit.store.put(signedInState(ANA, { username: '' }));
+    kit.account.restored = ANA;
+    const profile = deferred<string | null>();
+    kit.account.readUsername = () => profile.promise;
+    app = await startController(kit);
+    await app.mutate((state) => ({ ...state, nicknames: { [BEN]: 'Benny' } }));
+    expect(app.state).toBeNull();
+    profile.resolve(null);
+    await settle();
+    expect(app.state?.nicknames).toEqual({ [BEN]: 'Benny' });
+  });
+
+  it('asks the profile of a signed-in owner only, and opens no account dialog for the sample owner', async () => {
+    const read = vi.fn(() => Promise.resolve(null));
+    kit.account.readUsername = read;
+    app = await startController(kit);
+    await app.mutate((state) => ({ ...state, username: '' }));
+    kit.account.emit(ANA);
+    kit.account.emit(null);
+    await settle();
+    expect(read.mock.calls).toEqual([[ANA]]);
+    expect([app.owner, app.dialog]).toEqual([DEMO_ID, null]);
+  });
+
   it('drops an earlier load that finishes last, and shows only the newest owner', async () => {
     kit.account.restored = ANA;
     const profile = deferred<string | null>();
@@ -343,6 +400,22 @@ describe('administrator flag', () => {
     await settle();
     expect(app.isAdmin).toBe(true);
     expect(told).toBeGreaterThan(0);
+  });
+
+  it('never takes an earlier stay’s answer for the owner’s new stay', async () => {
+    kit.store.put(signedInState(ANA));
+    const first = deferred<unknown>();
+    kit.account.isGlobalAdmin = () => first.promise;
+    kit.account.restored = ANA;
+    app = await startController(kit);
+    // Later stays get their answers only after the test ends.
+    kit.account.isGlobalAdmin = () => new Promise<unknown>(() => undefined);
+    kit.account.emit(BEN);
+    // Ana again: a new stay, whose own answer has not come.
+    kit.account.emit(ANA);
+    first.resolve(true);
+    await settle();
+    expect([app.owner, app.isAdmin]).toEqual([ANA, false]);
   });
 
   it('clears at once on an owner change and drops the answer for an earlier owner', async () => {
