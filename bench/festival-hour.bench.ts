@@ -57,6 +57,7 @@ interface HourFigures {
   readonly down: number;
   readonly connections: number;
   readonly requests: ReadonlyMap<string, number>;
+  readonly bodies: { readonly up: number; readonly down: number };
   readonly floor: number;
 }
 
@@ -77,6 +78,8 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
   const browser = await startBrowserFetch(meter.port, server.certificate, { http1: protocol === 'HTTP/1.1' });
   let inFlight = 0;
   const requests = new Map<string, number>();
+  /** The bodies as the app sends and reads them (JSON text, before compression). */
+  const bodies = { up: 0, down: 0 };
   const counted = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(
       typeof input === 'string' ? input : 'href' in input ? input.href : (input as { url: string }).url,
@@ -85,7 +88,10 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
     requests.set(name, (requests.get(name) ?? 0) + 1);
     inFlight += 1;
     try {
-      return await browser.fetch(input, init);
+      const response = await browser.fetch(input, init);
+      bodies.up += typeof init?.body === 'string' ? Buffer.byteLength(init.body) : 0;
+      bodies.down += (await response.clone().arrayBuffer()).byteLength;
+      return response;
     } finally {
       inFlight -= 1;
     }
@@ -193,6 +199,8 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
     // The hour begins with Festival mode; everything from here on is counted.
     meter.reset();
     requests.clear();
+    bodies.up = 0;
+    bodies.down = 0;
     await app.startMode(4);
     await settle();
     let minute = 0;
@@ -224,6 +232,7 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
       down: meter.down,
       connections: meter.connections,
       requests: new Map(requests),
+      bodies: { ...bodies },
       floor: fixes * FIX_FLOOR_BYTES,
     };
   } finally {
@@ -253,6 +262,10 @@ export default async function festivalHourBench(): Promise<void> {
       `  on the wire: ${kb(figures.down)} down, ${kb(figures.up)} up, ${kb(total)} in all ` +
         `(goal ≤ ${kb(GOAL_BYTES)}); floor, the changed fields: ${kb(figures.floor)} ` +
         `(${(total / figures.floor).toFixed(1)}× it)`,
+    );
+    console.log(
+      `  of which the bodies as the app sends and reads them (JSON, before compression): ` +
+        `${kb(figures.bodies.up)} up, ${kb(figures.bodies.down)} down`,
     );
   }
 }
