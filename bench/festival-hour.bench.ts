@@ -124,8 +124,12 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
     const reachability = createWebReachability({
       online: () => true,
       onNetworkChange: () => () => undefined,
-      ask: async () =>
-        (await counted(`${BROWSER_ORIGIN}/`, { method: 'HEAD', cache: 'no-cache' })).status === 200,
+      // As the browser's own check: any failure to get an answer counts as no answer.
+      ask: () =>
+        counted(`${BROWSER_ORIGIN}/`, { method: 'HEAD', cache: 'no-cache' }).then(
+          (response) => response.status === 200,
+          () => false,
+        ),
       now: time.now,
       setTimeout: (callback, ms) => time.timers.setTimeout(callback, ms),
       clearTimeout: (handle) => time.timers.clearTimeout(handle),
