@@ -1,5 +1,5 @@
-// Serves the map benchmark's page: `map-page.web.tsx` bundled as Metro would for the web, the built-in map images
-// inlined.
+// Serves the map benchmark's page: `map-bench-page.web.tsx` bundled as Metro would for the web, the built-in map
+// images inlined. (Named apart from this file: the benches resolve `./map-page` to a `.web` file first.)
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { bundleForWeb } from '../test/web-bundle';
 
 const bundle = (): Promise<string> =>
-  bundleForWeb(join(__dirname, 'map-page.web.tsx'), {
+  bundleForWeb(join(__dirname, 'map-bench-page.web.tsx'), {
     loader: { '.jpg': 'dataurl', '.webp': 'dataurl', '.png': 'dataurl' },
     minify: true,
   });

@@ -1,6 +1,6 @@
 // Map panning in Chromium with the CPU slowed four times (DevTools' Emulation.setCPUThrottlingRate): the
-// festival map alone with 50 friend markers and 100 meetup pins, driven by touch events through the DevTools
-// protocol as a finger would. Frame times are the gaps between animation frames while a scripted one-finger drag
+// festival map alone, empty, with 50 friends and 100 meetup pins, and at the caps of 200 and 200, driven by
+// touch events through the DevTools protocol as a finger would. Frame times are the gaps between animation frames while a scripted one-finger drag
 // and a two-finger pinch run; a frame is on time at 16.7 ms (60 per second). Figures only, no pass or fail.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
@@ -8,8 +8,11 @@ import { findChromium, launchChromium } from '../test/chromium';
 
 import { serveMapPage } from './map-page';
 
-const FRIENDS = 50;
-const PINS = 100;
+/** Friends and pins on the seeded maps: a busy festival, and the caps. */
+const LOADS: readonly (readonly [friends: number, pins: number, aim: number])[] = [
+  [50, 100, 16.7],
+  [200, 200, 25],
+];
 const SLOWDOWN = 4;
 const MOVES = 90;
 const MOVE_GAP_MS = 16;
@@ -120,7 +123,10 @@ async function measure(browser: Browser, origin: string, friends: number, pins: 
     await page.goto(`${origin}/?friends=${friends}&pins=${pins}&width=1024`);
     await page.waitForFunction('window.kindroveMap?.ready === true');
     const figures: Figures = {
-      friends: await page.getByRole('button', { name: /^friend_\d+, / }).count(),
+      // A marker names its friend first; a group of them says how many it holds.
+      friends:
+        (await page.getByRole('button', { name: /^friend_\d+, / }).count()) +
+        (await page.getByRole('button', { name: /^\d+ friends:/ }).count()),
       pins: await page.getByRole('button', { name: /^(Edit meetup|Meetup): / }).count(),
       drags: [],
       pinches: [],
@@ -158,7 +164,7 @@ async function measure(browser: Browser, origin: string, friends: number, pins: 
 }
 
 function report(title: string, figures: Figures): void {
-  console.log(`${title}: ${figures.friends} friend markers, ${figures.pins} pins`);
+  console.log(`${title}: ${figures.friends} friend markers and groups, ${figures.pins} pins`);
   console.log('  frame times (gaps between animation frames):');
   console.log(`  ${summary('drag', figures.drags)}`);
   console.log(`  ${summary('pinch', figures.pinches)}`);
@@ -186,16 +192,21 @@ export default async function mapBench(): Promise<void> {
     );
     // The same gestures on an empty map: the floor that the markers add to.
     const floor = await measure(browser, server.origin, 0, 0);
-    const loaded = await measure(browser, server.origin, FRIENDS, PINS);
     report('empty map (floor)', floor);
-    report('seeded map', loaded);
-    const ratio = (a: readonly number[], b: readonly number[]) => (p95(a) / p95(b)).toFixed(2);
-    console.log(
-      `p95 against the floor: frames drag ${ratio(loaded.drags, floor.drags)}×, pinch ` +
-        `${ratio(loaded.pinches, floor.pinches)}×; input drag ${ratio(loaded.dragMoves, floor.dragMoves)}×, ` +
-        `pinch ${ratio(loaded.pinchMoves, floor.pinchMoves)}×`,
-    );
-    console.log('aim: frame time p95 at or under 16.7 ms');
+    for (const [friends, pins, aim] of LOADS) {
+      const loaded = await measure(browser, server.origin, friends, pins);
+      report(`${friends} friends and ${pins} pins`, loaded);
+      const ratio = (a: readonly number[], b: readonly number[]) => (p95(a) / p95(b)).toFixed(2);
+      console.log(
+        `  p95 against the empty map: frames drag ${ratio(loaded.drags, floor.drags)}×, pinch ` +
+          `${ratio(loaded.pinches, floor.pinches)}×; input drag ${ratio(loaded.dragMoves, floor.dragMoves)}×, ` +
+          `pinch ${ratio(loaded.pinchMoves, floor.pinchMoves)}×`,
+      );
+      console.log(
+        `  aim: pinch frame p95 at or under ${aim} ms (now ${p95(loaded.pinches).toFixed(1)} ms), drag at the ` +
+          `empty map's ${p95(floor.drags).toFixed(1)} ms (now ${p95(loaded.drags).toFixed(1)} ms)`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

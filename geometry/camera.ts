@@ -85,6 +85,20 @@ export function zoomCamera(
   return clampCamera({ zoom: z, x: fx - (fx - camera.x) * ratio, y: fy - (fy - camera.y) * ratio }, viewport);
 }
 
+/** The camera at `zoom` that puts a map point at the frame's centre, as near as the bounds allow. */
+export function centreCamera(point: MapPoint, zoom: number, viewport: MapViewport): MapCamera {
+  const z = limitZoom(zoom);
+  const width = viewport.width * z;
+  return clampCamera(
+    {
+      zoom: z,
+      x: viewport.width / 2 - point.x * width,
+      y: viewport.height / 2 - (point.y * width) / viewport.aspectRatio,
+    },
+    viewport,
+  );
+}
+
 /** The drawn image's size at the camera's zoom: the frame's width times the zoom, and that over the aspect ratio. */
 export function contentSize(camera: MapCamera, viewport: MapViewport): ContentSize {
   const width = viewport.width * camera.zoom;

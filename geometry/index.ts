@@ -17,6 +17,7 @@ export {
   MAX_ZOOM,
   MIN_ZOOM,
   START_CAMERA,
+  centreCamera,
   clampCamera,
   contentSize,
   contentToMap,
@@ -27,6 +28,17 @@ export {
   type MapViewport,
   type ScreenPoint,
 } from './camera';
+export {
+  GROUP_REACH,
+  MARKER_SIZE,
+  layoutMarkers,
+  markerBox,
+  separatingZoom,
+  type Box,
+  type MarkerGroup,
+  type MarkerLayout,
+  type Placement,
+} from './marker-layout';
 export { previewToMap, type PreviewPoint } from './preview';
 export { usableAlignment } from './alignment';
 export {

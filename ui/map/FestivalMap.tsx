@@ -15,16 +15,22 @@ import {
 import { calibrationFor, displayUriFor, festivalImages, type VenueImage } from '../../app';
 import { meetupLabel, type AppState, type MapPoint, type MeetupSpot } from '../../core';
 import {
+  MARKER_SIZE,
   MIN_ZOOM,
   START_CAMERA,
   clampCamera,
   contentToMap,
+  contentSize,
+  mapToContent,
   zoomCamera,
+  type AccuracyBox,
+  type ContentSize,
   type MapCamera,
   type MapViewport,
+  type MarkerGroup,
   type ScreenPoint,
 } from '../../geometry';
-import { MapPinIcon, MaximizeIcon, MinusIcon, PlusIcon, type Icon } from '../icons';
+import { CloseIcon, MapPinIcon, MaximizeIcon, MinusIcon, PlusIcon, type Icon } from '../icons';
 import { ACCENT_FILL, C, WARNING_FILL, initials } from '../kit';
 import {
   BLOCK_AFTER_CLAIM_MS,
@@ -43,7 +49,10 @@ import {
   canPan,
   captionFirstLine,
   captionSecondLine,
-  fanOut,
+  friendLayout,
+  groupName,
+  groupZoom,
+  layerTransform,
   mapMarkers,
   mapViewport,
   outsideAlertText,
@@ -51,12 +60,11 @@ import {
   type MapFriend,
   type MapMarkers,
   type OwnMarker,
-  type Shift,
 } from './map-model';
 import { usePointerZoom } from './pointer-zoom';
 import { friendDescription, shortStatus } from '../people/people-model';
 import { venueById } from '../layout/derive';
-import { mapTouchStyle } from './touch-style';
+import { mapTouchStyle, movingLayerStyle } from './touch-style';
 
 export interface FestivalMapProps {
   readonly state: AppState;
@@ -80,9 +88,13 @@ const takeTap = (): boolean => true;
 /** What the tap handlers call; made once, so the memoised layers never redraw because a caller's callback did. */
 interface MapActions {
   readonly friend: (friend: MapFriend) => void;
+  readonly group: (members: readonly MapFriend[]) => void;
   readonly own: (own: OwnMarker) => void;
   readonly spot: (spot: MeetupSpot) => void;
 }
+
+/** A trackpad pinch or a wheel turn is many small events: the markers are laid out again once they pause. */
+const WHEEL_SETTLE_MS = 200;
 
 /**
  * What the image view draws: a built-in image at once; a downloaded file through the address the file system
@@ -112,9 +124,6 @@ function useImageSource(image: VenueImage | undefined): ImageSourcePropType | nu
   return shown !== null && shown.uri === image.uri ? { uri: shown.display } : null;
 }
 
-/** Positions inside the content box are written as fractions of its size, so zooming moves no marker by hand. */
-const percent = (fraction: number): `${number}%` => `${fraction * 100}%`;
-
 function sameViewport(a: MapViewport, b: MapViewport): boolean {
   return a.width === b.width && a.height === b.height && a.aspectRatio === b.aspectRatio;
 }
@@ -123,6 +132,11 @@ interface ViewState {
   readonly selected: string;
   readonly viewport: MapViewport;
   readonly camera: MapCamera;
+  /**
+   * The camera the markers were last laid out for. A gesture moves only `camera`; the markers' layer follows it
+   * by a transform and is laid out again (grouped anew, every marker at its size) when the gesture ends.
+   */
+  readonly laidOut: MapCamera;
 }
 
 /**
@@ -136,13 +150,19 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
   const [measuredWidth, setMeasuredWidth] = useState(INITIAL_WIDTH);
   const viewport = mapViewport(measuredWidth, aspectRatio);
 
-  const [view, setView] = useState<ViewState>(() => ({ selected, viewport, camera: START_CAMERA }));
+  const [view, setView] = useState<ViewState>(() => ({
+    selected,
+    viewport,
+    camera: START_CAMERA,
+    laidOut: START_CAMERA,
+  }));
   let current = view;
   // Adjusted while drawing rather than in an effect, so a new venue or size never shows one frame of the old
   // camera. A venue change starts over at zoom 1 first; the new size then bounds whatever camera remains.
   if (view.selected !== selected || !sameViewport(view.viewport, viewport)) {
     const base = view.selected !== selected ? START_CAMERA : view.camera;
-    current = { selected, viewport, camera: clampCamera(base, viewport) };
+    const camera = clampCamera(base, viewport);
+    current = { selected, viewport, camera, laidOut: camera };
     setView(current);
   }
   const { camera } = current;
@@ -160,10 +180,24 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
     propsRef.current = props;
   });
 
+  /** A frame of a gesture: the picture moves, the markers' layer follows it by a transform. */
   const showCamera = (next: MapCamera): void => {
     latest.current = { camera: next, viewport: latest.current.viewport };
     setView((was) => (was.camera === next ? was : { ...was, camera: next }));
   };
+  /** The end of a gesture: the markers are laid out for where it left the camera. */
+  const settle = (): void => {
+    const { camera: reached } = latest.current;
+    setView((was) => (was.laidOut === reached ? was : { ...was, camera: reached, laidOut: reached }));
+  };
+  /** A step of its own (a button, a double click, a group opened): moved and laid out at once. */
+  const jumpTo = (next: MapCamera): void => {
+    showCamera(next);
+    settle();
+  };
+  const wheelTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(wheelTimer.current), []);
+  const [picking, setPicking] = useState<readonly MapFriend[] | null>(null);
 
   const [handlers] = useState(() => {
     const fingers = (event: GestureResponderEvent): number => event.nativeEvent.touches.length;
@@ -172,6 +206,7 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
     const claimStart = (event: GestureResponderEvent): boolean => claimsAtStart(fingers(event));
     const release = (): void => {
       tapBlockedUntil.current = Date.now() + BLOCK_AFTER_RELEASE_MS;
+      settle();
     };
     return PanResponder.create({
       // The capture forms let the map claim ahead of the markers and the content box it holds.
@@ -214,7 +249,20 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
     const allowed = (): boolean => Date.now() >= tapBlockedUntil.current;
     return {
       friend: (friend) => {
-        if (allowed()) propsRef.current.onFriend(friend);
+        if (!allowed()) return;
+        setPicking(null);
+        propsRef.current.onFriend(friend);
+      },
+      group: (members) => {
+        if (!allowed()) return;
+        const { camera: from, viewport: frame } = latest.current;
+        const closer = groupZoom(
+          members.map((m) => m.displayPoint),
+          from,
+          frame,
+        );
+        if (closer === null) setPicking(members);
+        else jumpTo(closer);
       },
       own: (own) => {
         if (allowed()) propsRef.current.onSpot(ownMarkerMessage(own));
@@ -230,14 +278,14 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
 
   const [zoom] = useState(() => ({
     in: () =>
-      showCamera(
+      jumpTo(
         zoomCamera(latest.current.camera, latest.current.camera.zoom + ZOOM_STEP, latest.current.viewport),
       ),
     out: () =>
-      showCamera(
+      jumpTo(
         zoomCamera(latest.current.camera, latest.current.camera.zoom - ZOOM_STEP, latest.current.viewport),
       ),
-    reset: () => showCamera(START_CAMERA),
+    reset: () => jumpTo(START_CAMERA),
   }));
 
   const area = useRef<View>(null);
@@ -247,11 +295,13 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
       // Turning out at the smallest zoom leaves the wheel to the page, which scrolls on as usual.
       if (factor < 1 && from.zoom <= MIN_ZOOM) return false;
       showCamera(zoomCamera(from, from.zoom * factor, frame, at));
+      clearTimeout(wheelTimer.current);
+      wheelTimer.current = setTimeout(settle, WHEEL_SETTLE_MS);
       return true;
     },
     doubleClick: (at: ScreenPoint) => {
       const { camera: from, viewport: frame } = latest.current;
-      showCamera(zoomCamera(from, from.zoom + ZOOM_STEP, frame, at));
+      jumpTo(zoomCamera(from, from.zoom + ZOOM_STEP, frame, at));
     },
   });
 
@@ -276,9 +326,10 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
     if (point !== null) propsRef.current.onPlace(point);
   };
 
-  const width = current.viewport.width * camera.zoom;
-  const height = width / current.viewport.aspectRatio;
   const pannable = canPan(camera, current.viewport);
+  // Moving and scaling apart, on two nested views: a drag then changes a plain translation only, which the
+  // browser applies to what it drew without working out its layers again.
+  const shift = layerTransform(camera, current.laidOut);
   const controlsBelow = current.viewport.width < CONTROLS_BELOW_WIDTH;
   const controls = (
     <ZoomControls onIn={zoom.in} onOut={zoom.out} onReset={zoom.reset} below={controlsBelow} />
@@ -303,7 +354,12 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
           onResponderRelease={tapContent}
           style={[
             sheet.content,
-            { width, height, transform: [{ translateX: camera.x }, { translateY: camera.y }] },
+            movingLayerStyle,
+            {
+              width: current.viewport.width * camera.zoom,
+              height: (current.viewport.width * camera.zoom) / current.viewport.aspectRatio,
+              transform: [{ translateX: camera.x }, { translateY: camera.y }],
+            },
           ]}
         >
           <MapImage
@@ -312,8 +368,33 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
             aspectRatio={current.viewport.aspectRatio}
             zoom={camera.zoom}
           />
-          <MarkerLayer markers={markers} actions={actions} width={width} height={height} />
         </View>
+        <View
+          role="group"
+          aria-label={MARKERS_LABEL}
+          style={[
+            sheet.layer,
+            movingLayerStyle,
+            { transform: [{ translateX: shift.x }, { translateY: shift.y }] },
+          ]}
+        >
+          <View style={[sheet.layer, shift.scale !== 1 && { transform: [{ scale: shift.scale }] }]}>
+            <MarkerLayer
+              markers={markers}
+              actions={actions}
+              camera={current.laidOut}
+              viewport={current.viewport}
+            />
+          </View>
+        </View>
+        {picking !== null && (
+          <GroupList
+            members={picking}
+            markers={markers}
+            onPick={actions.friend}
+            onClose={() => setPicking(null)}
+          />
+        )}
         {!controlsBelow && controls}
       </View>
       <View style={sheet.caption}>
@@ -361,57 +442,91 @@ const MapImage = memo(function MapImage({
   );
 });
 
+/** The GPS uncertainty around the own position, in points for the camera the markers are laid out for. */
+function AccuracyArea({ box, size }: { readonly box: AccuracyBox; readonly size: ContentSize }) {
+  return (
+    <View
+      style={[
+        sheet.accuracy,
+        {
+          left: box.x * size.width,
+          top: box.y * size.height,
+          width: box.width * size.width,
+          height: box.height * size.height,
+        },
+      ]}
+    />
+  );
+}
+
 /**
- * Friends and the user's own marker that would cover each other on screen stand apart around their common point
- * (`fanOut`), each with its name tag and its own tap target; meetup pins stay exactly where they were put.
+ * Every marker, laid out in points for one camera (`friendLayout`): friends on their points, in groups on their
+ * common point, or a little aside with a leader back to it; the own marker and the meetup pins exactly on their
+ * points. Laid out again only when the markers or that camera change, which a gesture does only at its end.
  */
 const MarkerLayer = memo(function MarkerLayer({
   markers,
   actions,
-  width,
-  height,
+  camera,
+  viewport,
 }: {
   readonly markers: MapMarkers;
   readonly actions: MapActions;
-  readonly width: number;
-  readonly height: number;
+  readonly camera: MapCamera;
+  readonly viewport: MapViewport;
 }) {
-  const { accuracy, friends, own, spots } = markers;
-  const anchors = [...friends.map((f) => f.displayPoint), ...(own !== null ? [own.point] : [])].map(
-    (point): ScreenPoint => ({ left: point.x * width, top: point.y * height }),
-  );
-  const shifts = fanOut(anchors, { width, height });
-  const shiftOf = (index: number): Shift => shifts[index] ?? NO_SHIFT;
+  const { friends, own, spots } = markers;
+  const layout = friendLayout(markers, camera, viewport);
+  const at = (point: MapPoint): ScreenPoint => mapToContent(point, camera, viewport);
+  // A marker outside the frame cannot be seen, so it is not a stop of the Tab key either.
+  const inView = ({ left, top }: ScreenPoint): boolean => {
+    const x = left + camera.x;
+    const y = top + camera.y;
+    return x >= 0 && x <= viewport.width && y >= 0 && y <= viewport.height;
+  };
   return (
-    <View role="group" aria-label={MARKERS_LABEL} style={sheet.layer}>
-      {accuracy !== null && (
-        <View
-          style={[
-            sheet.accuracy,
-            {
-              left: percent(accuracy.x),
-              top: percent(accuracy.y),
-              width: percent(accuracy.width),
-              height: percent(accuracy.height),
-            },
-          ]}
-        />
+    <View style={[sheet.laidOut, { left: camera.x, top: camera.y }]}>
+      {markers.accuracy !== null && (
+        <AccuracyArea box={markers.accuracy} size={contentSize(camera, viewport)} />
       )}
-      {friends.map((friend, index) => (
-        <FriendMarker
-          key={friend.id}
-          friend={friend}
-          name={friendDescription(friend, markers.selected, true, markers.now)}
-          shift={shiftOf(index)}
-          onPress={actions.friend}
-        />
-      ))}
-      {own !== null && <OwnMarkerView own={own} shift={shiftOf(friends.length)} onPress={actions.own} />}
+      {friends.map((friend, index) => {
+        const placement = layout.placements[index];
+        if (placement?.kind !== 'single') return null;
+        return (
+          <FriendMarker
+            key={friend.id}
+            friend={friend}
+            name={friendDescription(friend, markers.selected, true, markers.now)}
+            point={at(friend.displayPoint)}
+            at={placement.at}
+            aside={placement.aside}
+            focusable={inView(placement.at)}
+            onPress={actions.friend}
+          />
+        );
+      })}
+      {layout.groups.map((group) => {
+        const members = group.members.flatMap((i) => friends[i] ?? []);
+        return (
+          <GroupMarker
+            key={members.map((m) => m.id).join(' ')}
+            group={group}
+            members={members}
+            focusable={inView(group.at)}
+            onPress={actions.group}
+          />
+        );
+      })}
+      {own !== null && (
+        <OwnMarkerView own={own} at={at(own.point)} focusable={inView(at(own.point))} onPress={actions.own} />
+      )}
       {spots.map((spot) => (
         <SpotPin
           key={`${spot.ownerId}/${spot.id}`}
           spot={spot}
+          at={at(spot.point)}
           own={spot.ownerId === markers.ownerId}
+          focusable={inView(at(spot.point))}
           onPress={actions.spot}
         />
       ))}
@@ -419,69 +534,177 @@ const MarkerLayer = memo(function MarkerLayer({
   );
 });
 
-const NO_SHIFT: Shift = { dx: 0, dy: 0 };
 /** The markers' layer is one group for assistive technology, apart from the friend rows beside the map. */
 export const MARKERS_LABEL = 'Map markers';
+const HALF = MARKER_SIZE / 2;
 
-function at(point: MapPoint, offsetX: number, offsetY: number, shift: Shift = NO_SHIFT) {
-  return {
-    left: percent(point.x),
-    top: percent(point.y),
-    marginLeft: offsetX + shift.dx,
-    marginTop: offsetY + shift.dy,
-  };
+/** A square of `MARKER_SIZE` centred on `at`: the tap target of a friend, a group or the own marker. */
+const centredOn = (at: ScreenPoint) => ({ left: at.left - HALF, top: at.top - HALF });
+
+/** A thin line from a friend's point to the marker that was moved aside from it, with a dot on the point. */
+function Leader({
+  id,
+  from,
+  to,
+}: {
+  readonly id: string;
+  readonly from: ScreenPoint;
+  readonly to: ScreenPoint;
+}) {
+  const dx = to.left - from.left;
+  const dy = to.top - from.top;
+  return (
+    <>
+      <View
+        testID={`leader-${id}`}
+        style={[
+          sheet.leader,
+          {
+            left: from.left,
+            top: from.top - LEADER_WIDTH / 2,
+            width: Math.hypot(dx, dy),
+            transform: [{ rotate: `${Math.atan2(dy, dx)}rad` }],
+          },
+        ]}
+      />
+      <View style={[sheet.leaderDot, { left: from.left - 3, top: from.top - 3 }]} />
+    </>
+  );
 }
 
 function FriendMarker({
   friend,
   name,
-  shift,
+  point,
+  at: drawnAt,
+  aside,
+  focusable,
   onPress,
 }: {
   readonly friend: MapFriend;
   readonly name: string;
-  readonly shift: Shift;
+  readonly point: ScreenPoint;
+  readonly at: ScreenPoint;
+  readonly aside: boolean;
+  readonly focusable: boolean;
   readonly onPress: (friend: MapFriend) => void;
 }) {
   const manual = friend.checkIn != null;
   const status = friend.status?.text;
   return (
+    <>
+      {aside && <Leader id={friend.id} from={point} to={drawnAt} />}
+      <Pressable
+        role="button"
+        aria-label={name}
+        focusable={focusable}
+        onPress={() => onPress(friend)}
+        style={[sheet.marker, centredOn(drawnAt)]}
+      >
+        <View style={[sheet.friendDot, { backgroundColor: friend.color }]}>
+          <Text aria-hidden style={sheet.friendInitials}>
+            {initials(friend.username)}
+          </Text>
+        </View>
+        <View style={sheet.tagRow}>
+          <Text style={sheet.friendTag}>
+            {manual ? `${friend.username} · manual` : friend.username}
+            {status !== undefined && `\n${shortStatus(status)}`}
+          </Text>
+        </View>
+      </Pressable>
+    </>
+  );
+}
+
+/** Friends on one spot: their count, on their common point; a tap zooms in until they part, or lists them. */
+function GroupMarker({
+  group,
+  members,
+  focusable,
+  onPress,
+}: {
+  readonly group: MarkerGroup;
+  readonly members: readonly MapFriend[];
+  readonly focusable: boolean;
+  readonly onPress: (members: readonly MapFriend[]) => void;
+}) {
+  return (
     <Pressable
       role="button"
-      aria-label={name}
-      onPress={() => onPress(friend)}
-      style={[sheet.friend, at(friend.displayPoint, -22, -33, shift)]}
+      aria-label={groupName(members)}
+      focusable={focusable}
+      onPress={() => onPress(members)}
+      style={[sheet.marker, centredOn(group.at)]}
     >
-      <View style={[sheet.friendDot, { backgroundColor: friend.color }]}>
-        <Text aria-hidden style={sheet.friendInitials}>
-          {initials(friend.username)}
-        </Text>
-      </View>
-      <View style={sheet.tagRow}>
-        <Text style={sheet.friendTag} numberOfLines={2}>
-          {manual ? `${friend.username} · manual` : friend.username}
-          {status !== undefined && `\n${shortStatus(status)}`}
-        </Text>
+      <View style={sheet.groupDot}>
+        <Text style={sheet.groupCount}>{members.length}</Text>
       </View>
     </Pressable>
   );
 }
 
+/** The friends of a group that no zoom would part, to pick one from. */
+function GroupList({
+  members,
+  markers,
+  onPick,
+  onClose,
+}: {
+  readonly members: readonly MapFriend[];
+  readonly markers: MapMarkers;
+  readonly onPick: (friend: MapFriend) => void;
+  readonly onClose: () => void;
+}) {
+  const first = useRef<View>(null);
+  useEffect(() => {
+    first.current?.focus();
+  }, [members]);
+  return (
+    <View role="dialog" aria-label={`${members.length} friends here`} style={sheet.list}>
+      <View style={sheet.listHead}>
+        <Text style={sheet.listTitle}>{`${members.length} friends here`}</Text>
+        <Pressable role="button" aria-label="Close list" onPress={onClose} style={sheet.listClose}>
+          <CloseIcon size={18} color={C.ink} />
+        </Pressable>
+      </View>
+      {members.map((friend, index) => (
+        <Pressable
+          key={friend.id}
+          ref={index === 0 ? first : undefined}
+          role="button"
+          aria-label={friendDescription(friend, markers.selected, true, markers.now)}
+          onPress={() => onPick(friend)}
+          style={({ pressed }) => [sheet.listRow, pressed && sheet.zoomPressed]}
+        >
+          <View style={[sheet.listDot, { backgroundColor: friend.color }]} />
+          <Text style={sheet.listName} numberOfLines={1}>
+            {friend.checkIn != null ? `${friend.username} · manual` : friend.username}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
 function OwnMarkerView({
   own,
-  shift,
+  at: point,
+  focusable,
   onPress,
 }: {
   readonly own: OwnMarker;
-  readonly shift: Shift;
+  readonly at: ScreenPoint;
+  readonly focusable: boolean;
   readonly onPress: (own: OwnMarker) => void;
 }) {
   return (
     <Pressable
       role="button"
       aria-label={own.checkIn !== undefined ? 'Your manual check-in' : 'Your GPS position'}
+      focusable={focusable}
       onPress={() => onPress(own)}
-      style={[sheet.ownTarget, at(own.point, -22, -22, shift)]}
+      style={[sheet.marker, centredOn(point)]}
     >
       <View style={sheet.own}>
         <Text style={sheet.ownText}>YOU</Text>
@@ -492,25 +715,29 @@ function OwnMarkerView({
 
 function SpotPin({
   spot,
+  at: point,
   own,
+  focusable,
   onPress,
 }: {
   readonly spot: MeetupSpot;
+  readonly at: ScreenPoint;
   readonly own: boolean;
+  readonly focusable: boolean;
   readonly onPress: (spot: MeetupSpot) => void;
 }) {
   return (
     <Pressable
       role="button"
       aria-label={own ? `Edit meetup: ${spot.name}` : `Meetup: ${spot.name}`}
+      focusable={focusable}
       onPress={() => onPress(spot)}
-      style={[sheet.pin, at(spot.point, -19, -24)]}
+      // The icon's corner stays 12 left of and 24 above the point; the tap target around it is a marker's size.
+      style={[sheet.pin, { left: point.left - 12 - PIN_MARGIN, top: point.top - 24 - PIN_MARGIN }]}
     >
       <MapPinIcon size={30} color={C.ink} fill={C.accent} strokeWidth={1.8} />
       <View style={sheet.pinTagRow}>
-        <Text style={sheet.pinTag} numberOfLines={1}>
-          {spot.name}
-        </Text>
+        <Text style={sheet.pinTag}>{spot.name}</Text>
       </View>
     </Pressable>
   );
@@ -559,6 +786,9 @@ function ZoomButton({
 }
 
 const TAG_SPAN = 160;
+const LEADER_WIDTH = 2;
+/** Room around the 30-point pin icon that makes its tap target a marker's size. */
+const PIN_MARGIN = (MARKER_SIZE - 30) / 2;
 
 const sheet = StyleSheet.create({
   root: { borderRadius: 18, overflow: 'hidden', backgroundColor: C.white },
@@ -574,7 +804,8 @@ const sheet = StyleSheet.create({
   alertText: { color: C.muted, fontSize: 12, lineHeight: 17 },
   area: { width: '100%', backgroundColor: C.dark, overflow: 'hidden' },
   content: { position: 'absolute', left: 0, top: 0 },
-  layer: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
+  layer: { position: 'absolute', left: 0, top: 0, pointerEvents: 'box-none', transformOrigin: 'left top' },
+  laidOut: { position: 'absolute', pointerEvents: 'box-none' },
   imageBox: { position: 'absolute', left: 0, top: 0, pointerEvents: 'none', transformOrigin: 'left top' },
   image: { width: '100%', height: '100%' },
   accuracy: {
@@ -585,8 +816,13 @@ const sheet = StyleSheet.create({
     borderColor: C.warning,
     backgroundColor: WARNING_FILL,
   },
-  // Every marker's box is a fingertip wide (44 points), more than what it draws.
-  friend: { position: 'absolute', width: 44, height: 44, paddingTop: 3, alignItems: 'center' },
+  marker: {
+    position: 'absolute',
+    width: MARKER_SIZE,
+    height: MARKER_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   friendDot: {
     width: 38,
     height: 38,
@@ -601,8 +837,8 @@ const sheet = StyleSheet.create({
   tagRow: {
     position: 'absolute',
     pointerEvents: 'none',
-    top: 44,
-    left: (44 - TAG_SPAN) / 2,
+    top: MARKER_SIZE - 1,
+    left: (MARKER_SIZE - TAG_SPAN) / 2,
     width: TAG_SPAN,
     alignItems: 'center',
   },
@@ -612,16 +848,34 @@ const sheet = StyleSheet.create({
     textAlign: 'center',
     fontSize: 12,
     borderRadius: 5,
-    overflow: 'hidden',
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  ownTarget: {
-    position: 'absolute',
-    width: 44,
-    height: 44,
+  groupDot: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    borderWidth: 3,
+    borderColor: C.white,
+    backgroundColor: C.ink,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  groupCount: { color: C.dark, fontSize: 16, fontWeight: '800' },
+  leader: {
+    position: 'absolute',
+    pointerEvents: 'none',
+    height: LEADER_WIDTH,
+    backgroundColor: C.ink,
+    transformOrigin: 'left center',
+  },
+  leaderDot: {
+    position: 'absolute',
+    pointerEvents: 'none',
+    width: 6,
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: C.ink,
   },
   own: {
     width: 38,
@@ -634,11 +888,12 @@ const sheet = StyleSheet.create({
     justifyContent: 'center',
   },
   ownText: { color: C.onAccent, fontSize: 12, fontWeight: '800' },
-  pin: { position: 'absolute', width: 44, height: 44, alignItems: 'center' },
+  pin: { position: 'absolute', width: MARKER_SIZE, height: MARKER_SIZE, padding: PIN_MARGIN },
   pinTagRow: {
     position: 'absolute',
-    top: 30,
-    left: (44 - TAG_SPAN) / 2,
+    pointerEvents: 'none',
+    top: PIN_MARGIN + 30,
+    left: (MARKER_SIZE - TAG_SPAN) / 2,
     width: TAG_SPAN,
     alignItems: 'center',
   },
@@ -648,10 +903,27 @@ const sheet = StyleSheet.create({
     fontSize: 12,
     fontWeight: '700',
     borderRadius: 4,
-    overflow: 'hidden',
     paddingHorizontal: 5,
     paddingVertical: 1,
   },
+  list: {
+    position: 'absolute',
+    left: 8,
+    top: 8,
+    width: 240,
+    maxWidth: '80%',
+    backgroundColor: C.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: C.line,
+    paddingVertical: 4,
+  },
+  listHead: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
+  listTitle: { flex: 1, color: C.ink, fontSize: 13, fontWeight: '800' },
+  listClose: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  listRow: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44, paddingHorizontal: 12 },
+  listDot: { width: 14, height: 14, borderRadius: 7, borderWidth: 2, borderColor: C.ink },
+  listName: { flex: 1, color: C.ink, fontSize: 13, fontWeight: '700' },
   zoom: { position: 'absolute', top: 12, right: 12, gap: 7 },
   zoomBelow: { flexDirection: 'row', gap: 7 },
   zoomButton: {

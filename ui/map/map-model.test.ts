@@ -13,6 +13,7 @@ import {
   makeSpot,
   makeState,
 } from '../../core/test-helpers';
+import { START_CAMERA, mapToContent, zoomCamera } from '../../geometry';
 import { RECTANGLE, verified } from '../../geometry/test-helpers';
 import {
   accuracyText,
@@ -20,9 +21,11 @@ import {
   canPan,
   captionFirstLine,
   captionSecondLine,
-  FAN_CELL,
   displayPoint,
-  fanOut,
+  friendLayout,
+  groupName,
+  groupZoom,
+  layerTransform,
   liveSpots,
   mapMarkers,
   mapViewport,
@@ -192,69 +195,72 @@ describe('the caption', () => {
   });
 });
 
-describe('fanOut', () => {
-  const p = (left: number, top: number) => ({ left, top });
-  /** Where each marker ends up. */
-  const placed = (anchors: { left: number; top: number }[], bounds?: { width: number; height: number }) =>
-    fanOut(anchors, bounds).map((shift, i) => [anchors[i]!.left + shift.dx, anchors[i]!.top + shift.dy]);
+describe('the markers’ layout', () => {
+  const viewport = mapViewport(358, 16 / 9);
+  const at = (x: number, y: number) => ({ x, y });
+  const friendAt = (id: string, point: { x: number; y: number }) =>
+    makeFriend({ id, username: id, point, receivedAt: at0 });
+  const at0 = new Date(NOW).toISOString();
+  const markersOf = (friends: ReturnType<typeof friendAt>[], spots = [] as ReturnType<typeof makeSpot>[]) =>
+    mapMarkers(makeState({ friends, spots }), 'all', DEFAULT_CALIBRATION, NOW);
+
+  it('groups friends on one stage at that stage, and keeps them apart once zoomed in', () => {
+    const markers = markersOf([friendAt('a', at(0.5, 0.5)), friendAt('b', at(0.52, 0.5))]);
+    const near = friendLayout(markers, START_CAMERA, viewport);
+    expect(near.groups.map((g) => g.members)).toEqual([[0, 1]]);
+    expect(near.groups[0]?.at.left).toBeCloseTo(0.51 * 358, 9);
+    expect(near.groups[0]?.at.top).toBeCloseTo(0.5 * viewport.height, 9);
+    const zoomed = zoomCamera(START_CAMERA, 4, viewport);
+    expect(friendLayout(markers, zoomed, viewport).groups).toEqual([]);
+  });
+
+  it('moves a friend off a meetup pin, never the pin', () => {
+    const markers = markersOf([friendAt('a', at(0.5, 0.5))], [makeSpot({ point: at(0.5, 0.52) })]);
+    const [placement] = friendLayout(markers, START_CAMERA, viewport).placements;
+    expect(placement).toMatchObject({ kind: 'single', aside: true });
+  });
 
   it.each([
-    ['one marker', [p(100, 100)], [[100, 100]]],
     [
-      'two far apart',
-      [p(100, 100), p(300, 100)],
-      [
-        [100, 100],
-        [300, 100],
-      ],
+      'members 14 points apart part at about 300%, centred on them',
+      [at(0.48, 0.5), at(0.52, 0.5)],
+      44 / (0.04 * 358),
     ],
-    [
-      'two on one point, side by side',
-      [p(200, 100), p(200, 100)],
-      [
-        [138, 100],
-        [262, 100],
-      ],
-    ],
-    [
-      'three on one point: two above, one centred under them',
-      [p(200, 100), p(200, 100), p(200, 100)],
-      [
-        [138, 69],
-        [262, 69],
-        [200, 131],
-      ],
-    ],
-  ])('%s', (_, anchors, expected) => {
-    expect(placed(anchors)).toEqual(expected);
+    ['members a hair apart would need more than 400%: a list', [at(0.5, 0.5), at(0.501, 0.5)], null],
+    ['members on one point never part: a list', [at(0.5, 0.5), at(0.5, 0.5)], null],
+  ])('a group tap: %s', (_, points, zoom) => {
+    const camera = groupZoom(points, START_CAMERA, viewport);
+    if (zoom === null) {
+      expect(camera).toBeNull();
+      return;
+    }
+    expect(camera?.zoom).toBeCloseTo(zoom, 6);
+    // The group's centre ends up under the centre of the frame.
+    const centre = mapToContent(at(0.5, 0.5), camera!, viewport);
+    expect(centre.left + camera!.x).toBeCloseTo(viewport.width / 2, 6);
+    expect(centre.top + camera!.y).toBeCloseTo(viewport.height / 2, 6);
   });
 
-  it('moves a group near the image’s edge inside it, tags included; a group too wide stays centred', () => {
-    const bounds = { width: 358, height: 201 };
-    expect(placed([p(302, 69), p(302, 69)], bounds)).toEqual([
-      [172, 69],
-      [296, 69],
-    ]);
-    expect(placed([p(20, 190), p(20, 190)], bounds)).toEqual([
-      [62, 171],
-      [186, 171],
-    ]);
-    expect(
-      placed([p(50, 100), p(50, 100), p(50, 100), p(50, 100), p(50, 100)], { width: 200, height: 400 })[0],
-    ).toEqual([-74, 69]);
+  it('names a group by its count and its members', () => {
+    expect(groupName([{ username: 'RiffRider' }, { username: 'DesertRose' }])).toBe(
+      '2 friends: RiffRider, DesertRose',
+    );
   });
 
-  it('joins a chain of near markers into one group, and leaves no two closer than a cell', () => {
-    const anchors = [p(100, 100), p(180, 110), p(260, 120), p(600, 500)];
-    const spots = placed(anchors);
-    expect(spots[3]).toEqual([600, 500]);
-    for (let i = 0; i < 3; i += 1)
-      for (let j = i + 1; j < 3; j += 1) {
-        const [a, b] = [spots[i]!, spots[j]!];
-        expect(Math.abs(a[0]! - b[0]!) >= FAN_CELL.across || Math.abs(a[1]! - b[1]!) >= FAN_CELL.down).toBe(
-          true,
-        );
-      }
+  it.each([
+    ['laid out where it is', { zoom: 2, x: -100, y: -50 }, { zoom: 2, x: -100, y: -50 }],
+    ['dragged', { zoom: 2, x: -130, y: -20 }, { zoom: 2, x: -100, y: -50 }],
+    ['pinched from 100% to 250%', { zoom: 2.5, x: -270, y: -150 }, START_CAMERA],
+    ['pinched back out', { zoom: 1, x: 0, y: 0 }, { zoom: 3, x: -400, y: -300 }],
+  ])('the layer follows the picture %s', (_, camera, laidOut) => {
+    const { x, y, scale } = layerTransform(camera, laidOut);
+    // Any map point drawn at the laid-out camera shows where the live camera puts it.
+    for (const point of [at(0, 0), at(0.3, 0.8), at(1, 1)]) {
+      const drawn = mapToContent(point, laidOut, viewport);
+      const live = mapToContent(point, camera, viewport);
+      expect(x + scale * (drawn.left + laidOut.x)).toBeCloseTo(live.left + camera.x, 9);
+      expect(y + scale * (drawn.top + laidOut.y)).toBeCloseTo(live.top + camera.y, 9);
+    }
   });
 });
 

@@ -15,12 +15,20 @@ import {
   type Venue,
 } from '../../core';
 import {
+  MAX_ZOOM,
   accuracyBounds,
+  centreCamera,
+  contentSize,
+  layoutMarkers,
+  mapToContent,
+  markerBox,
   projectFix,
+  separatingZoom,
   type AccuracyBox,
+  type Box,
   type MapCamera,
-  type ContentSize,
   type MapViewport,
+  type MarkerLayout,
   type ScreenPoint,
 } from '../../geometry';
 
@@ -187,98 +195,65 @@ export function ownMarkerMessage(own: OwnMarker): string {
     : 'Your latest GPS position';
 }
 
-/** Markers whose anchors are closer than this on screen, across and down, would cover each other or their tags. */
-export const FAN_DISTANCE = { across: 110, down: 56 } as const;
-/** The cell each marker of a fanned group gets: room for the marker and a name tag such as "DesertRose · manual". */
-export const FAN_CELL = { across: 124, down: 62 } as const;
-/** How far a marker with its tag reaches above and below its anchor. */
-const MARKER_REACH = { above: 30, below: 30 } as const;
+/** A meetup pin's 30-point icon stands with its tip a little right of its point: this is the box it covers. */
+const PIN_BOX = { left: -12, top: -24, width: 30, height: 30 } as const;
 
-/** A shift of a marker from its anchor, in screen points. */
-export interface Shift {
-  readonly dx: number;
-  readonly dy: number;
+/**
+ * The friends' markers laid out for one camera: grouped where they would cover each other, moved
+ * aside a little where that clears them, and kept off the own marker and the meetup pins, which never move.
+ */
+export function friendLayout(markers: MapMarkers, camera: MapCamera, viewport: MapViewport): MarkerLayout {
+  const at = (point: MapPoint): ScreenPoint => mapToContent(point, camera, viewport);
+  const pins = markers.spots.map((spot): Box => {
+    const { left, top } = at(spot.point);
+    return { ...PIN_BOX, left: left + PIN_BOX.left, top: top + PIN_BOX.top };
+  });
+  const own = markers.own !== null ? [markerBox(at(markers.own.point))] : [];
+  return layoutMarkers(
+    markers.friends.map((friend) => at(friend.displayPoint)),
+    [...own, ...pins],
+    contentSize(camera, viewport),
+  );
 }
 
-/** The amount that moves the span [low, high] inside [0, size], or 0 when it does not fit anyway. */
-function inside(low: number, high: number, size: number): number {
-  if (high - low > size) return 0;
-  if (low < 0) return -low;
-  if (high > size) return size - high;
-  return 0;
+/** A group's accessible name: how many, and who. */
+export function groupName(members: readonly Pick<Friend, 'username'>[]): string {
+  return `${members.length} friends: ${members.map((m) => m.username).join(', ')}`;
 }
 
 /**
- * Where markers stand so that none covers another: anchors (screen points inside the drawn image) that lie
- * within `FAN_DISTANCE` of each other, directly or through a chain, form a group, and the group's markers are
- * laid out in a grid of `FAN_CELL`s centred on the group's middle, in the order given, and moved as a whole
- * inside the image (`bounds`) so that no tag is cut off at its edge. A marker alone keeps its anchor. Judged on
- * screen, so a group comes apart by itself as the map is zoomed in.
+ * What a tap on a group does: the camera that zooms in, centred on the group, just far enough for its members to
+ * stand apart; or null when even the largest zoom would not part them, and the group offers a list instead.
  */
-export function fanOut(anchors: readonly ScreenPoint[], bounds?: ContentSize): Shift[] {
-  const group = anchors.map((_, i) => i);
-  const root = (i: number): number => {
-    let r = i;
-    while (group[r] !== r) r = group[r]!;
-    return r;
+export function groupZoom(
+  members: readonly MapPoint[],
+  camera: MapCamera,
+  viewport: MapViewport,
+): MapCamera | null {
+  const zoom = separatingZoom(
+    members.map((point) => mapToContent(point, camera, viewport)),
+    camera.zoom,
+    MAX_ZOOM,
+  );
+  if (zoom === null || members.length === 0) return null;
+  const centre = {
+    x: members.reduce((sum, p) => sum + p.x, 0) / members.length,
+    y: members.reduce((sum, p) => sum + p.y, 0) / members.length,
   };
-  for (let i = 0; i < anchors.length; i += 1) {
-    for (let j = i + 1; j < anchors.length; j += 1) {
-      const a = anchors[i]!;
-      const b = anchors[j]!;
-      if (Math.abs(a.left - b.left) < FAN_DISTANCE.across && Math.abs(a.top - b.top) < FAN_DISTANCE.down) {
-        group[root(j)] = root(i);
-      }
-    }
-  }
-  const members = new Map<number, number[]>();
-  anchors.forEach((_, i) => {
-    const r = root(i);
-    members.set(r, [...(members.get(r) ?? []), i]);
-  });
-  const shifts: Shift[] = anchors.map(() => ({ dx: 0, dy: 0 }));
-  for (const list of members.values()) {
-    if (list.length < 2) continue;
-    const left = list.reduce((sum, i) => sum + anchors[i]!.left, 0) / list.length;
-    const top = list.reduce((sum, i) => sum + anchors[i]!.top, 0) / list.length;
-    const columns = Math.ceil(Math.sqrt(list.length));
-    const rows = Math.ceil(list.length / columns);
-    const cells = list.map((_, k) => {
-      const row = Math.floor(k / columns);
-      // The last row may be short: it is centred on its own.
-      const inRow = row === rows - 1 ? list.length - row * columns : columns;
-      return {
-        left: left + (k - row * columns - (inRow - 1) / 2) * FAN_CELL.across,
-        top: top + (row - (rows - 1) / 2) * FAN_CELL.down,
-      };
-    });
-    const lefts = cells.map((c) => c.left);
-    const tops = cells.map((c) => c.top);
-    const moveX =
-      bounds === undefined
-        ? 0
-        : inside(
-            Math.min(...lefts) - FAN_CELL.across / 2,
-            Math.max(...lefts) + FAN_CELL.across / 2,
-            bounds.width,
-          );
-    const moveY =
-      bounds === undefined
-        ? 0
-        : inside(
-            Math.min(...tops) - MARKER_REACH.above,
-            Math.max(...tops) + MARKER_REACH.below,
-            bounds.height,
-          );
-    list.forEach((index, k) => {
-      const anchor = anchors[index]!;
-      shifts[index] = {
-        dx: cells[k]!.left + moveX - anchor.left,
-        dy: cells[k]!.top + moveY - anchor.top,
-      };
-    });
-  }
-  return shifts;
+  return centreCamera(centre, zoom, viewport);
+}
+
+/**
+ * How the markers' layer, laid out at the camera `laidOut`, is moved and scaled to follow the picture at
+ * `camera` during a gesture, with its origin at the top-left corner of the map area: a point of the layer at
+ * (left, top) shows at (x + scale × left, y + scale × top).
+ */
+export function layerTransform(
+  camera: MapCamera,
+  laidOut: MapCamera,
+): { readonly x: number; readonly y: number; readonly scale: number } {
+  const scale = camera.zoom / laidOut.zoom;
+  return { x: camera.x - scale * laidOut.x, y: camera.y - scale * laidOut.y, scale };
 }
 
 /** What the map does with a pointer's own ways to zoom, where the device has them. */

@@ -6,3 +6,6 @@ const NONE: ViewStyle = {};
 export function mapTouchStyle(_pannable: boolean): ViewStyle {
   return NONE;
 }
+
+/** Native views move by their transform without drawing again: nothing to ask for. */
+export const movingLayerStyle: ViewStyle = NONE;

@@ -8,3 +8,9 @@ import type { ViewStyle } from 'react-native';
 export function mapTouchStyle(pannable: boolean): ViewStyle {
   return { touchAction: pannable ? 'none' : 'pan-x pan-y', userSelect: 'none' } as ViewStyle;
 }
+
+/**
+ * The markers' layer moves by a transform during a gesture; promoted to a layer of its own, the browser moves
+ * what it drew instead of painting hundreds of markers again at every frame.
+ */
+export const movingLayerStyle: ViewStyle = { willChange: 'transform' } as ViewStyle;
