@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { type AppState, type Calibration } from '../../core';
@@ -130,6 +130,57 @@ describe('markers', () => {
     press('Meetup: Lockers');
     expect(onSpot).toHaveBeenCalledWith('Lockers · No time set');
     expect(screen.queryByRole('button', { name: 'Meetup: Gone' })).toBeNull();
+  });
+});
+
+describe('groups and gestures', () => {
+  /** The sample state with its first two friends moved to one point, or a few points apart. */
+  const together = (gap: number) => {
+    const state = sampleState();
+    return sampleState({
+      friends: state.friends.map((f, i) => (i < 2 ? { ...f, point: { x: 0.5 + i * gap, y: 0.5 } } : f)),
+    });
+  };
+  const layer = () => screen.getByRole('group', { name: 'Map markers' });
+  /** Where the markers stand in the map area: each one's place on the image plus the image's offset. */
+  const markerLeft = (name: RegExp) => {
+    const marker = screen.getByRole('button', { name });
+    return parseFloat(marker.style.left) + parseFloat(marker.parentElement!.style.left);
+  };
+
+  it('draws friends on one point as one group that lists them, and reports the one picked', () => {
+    const { onFriend } = draw(together(0));
+    expect(screen.queryByRole('button', { name: /^RiffRider, / })).toBeNull();
+    press('2 friends: RiffRider, DesertRose');
+    const list = screen.getByRole('dialog', { name: '2 friends here' });
+    fireEvent.click(within(list).getByRole('button', { name: /^DesertRose, on the map, / }));
+    expect(onFriend).toHaveBeenCalledWith(expect.objectContaining({ username: 'DesertRose' }));
+    expect(screen.queryByRole('dialog', { name: '2 friends here' })).toBeNull();
+  });
+
+  it('zooms in on a group whose friends part before 400%, until they stand apart', () => {
+    // 16 points apart on the 800-point map: they part at 44 / 16 = 275%.
+    draw(together(16 / 800));
+    press('2 friends: RiffRider, DesertRose');
+    expect(caption()).toBe('Markers show manual check-ins · 275%');
+    expect(screen.getAllByRole('button', { name: /^(RiffRider|DesertRose), / })).toHaveLength(2);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('moves the markers by their layer during a drag, and lays them out again at the release', () => {
+    draw(sampleState());
+    press('Zoom in');
+    const before = markerLeft(/^RiffRider, /);
+    const box = screen.getByLabelText('Festival map. Pinch or use zoom controls, then drag to explore.');
+    mouse('mousedown', box, 300, 200);
+    for (let i = 1; i <= 5; i += 1) mouse('mousemove', box, 300 - i * 10, 200);
+    // Claimed after the first 10 points, the drag has moved the picture by 40: the layer follows, the markers
+    // themselves stay where they were laid out.
+    expect(layer().style.transform).toBe('translateX(-40px) translateY(0px)');
+    expect(markerLeft(/^RiffRider, /)).toBe(before);
+    mouse('mouseup', box, 250, 200);
+    expect(layer().style.transform).toBe('translateX(0px) translateY(0px)');
+    expect(markerLeft(/^RiffRider, /)).toBeCloseTo(before - 40, 6);
   });
 });
 
