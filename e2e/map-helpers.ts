@@ -12,8 +12,12 @@ export const PLACING_LABEL = 'Tap the map to place a meetup spot';
 
 export type Point = readonly [x: number, y: number];
 
-/** Markers and rows are both named after their friend first: "RiffRider, at Apex Stage, checked in …". */
-const namedAfter = (username: string) => new RegExp(`^${username.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `);
+/**
+ * Markers and rows are both named after their friend first, as they show them: "RiffRider, at Apex Stage, …", or
+ * "RiffRider · manual, at Apex Stage, …" on a marker placed by a check-in.
+ */
+const namedAfter = (username: string) =>
+  new RegExp(`^${username.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( · manual)?, `);
 
 /** A friend's marker on the festival map. */
 export const friendMarker = (page: Page, username: string): Locator =>

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { DEMO_ID, initialState, isoInstant, type AppState } from '../core';
+import { axeFindings, sizeFindings } from './axe';
 import { keepScreenshot, useWebApp, waitForMainScreen, type WebApp } from './harness';
 import { openWith } from './seeded';
 import { BOTH_WIDTHS, MAP_LABEL, boxOf, caption, friendMarker } from './map-helpers';
@@ -107,7 +108,10 @@ describe.each(WIDTHS)('markers stay true at %s px', (width, options) => {
         const at = friend.checkIn?.point ?? friend.point!;
         const point = { x: content.x + at.x * content.width, y: content.y + at.y * content.height };
         const off = (drawn: Drawn) => Math.hypot(drawn.x - point.x, drawn.y - point.y);
-        const own = buttons.find((b) => b.name.startsWith(`${friend.username}, `));
+        const own = buttons.find(
+          (b) =>
+            b.name.startsWith(`${friend.username}, `) || b.name.startsWith(`${friend.username} · manual, `),
+        );
         const group = buttons.find(
           (b) =>
             /^\d+ friends: /.test(b.name) && b.name.split(': ')[1]!.split(', ').includes(friend.username),
@@ -154,7 +158,13 @@ describe.each(BOTH_WIDTHS)('a group at %s px', (width, options) => {
       ];
       expect(zoomIn.y).toBeGreaterThanOrEqual(map.y + map.height);
     }
-    await press(list.getByRole('button', { name: /^DesertRose, at Apex Stage, checked in / }));
+    // The group, the list and the markers round them meet the app's accessibility bar like every screen.
+    expect({ axe: await axeFindings(page), ...(await sizeFindings(page)) }).toEqual({
+      axe: [],
+      targets: [],
+      texts: [],
+    });
+    await press(list.getByRole('button', { name: /^DesertRose · manual, at Apex Stage, checked in / }));
     await page.getByRole('dialog', { name: 'DesertRose' }).waitFor();
   });
 

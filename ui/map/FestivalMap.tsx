@@ -62,7 +62,7 @@ import {
   type OwnMarker,
 } from './map-model';
 import { usePointerZoom } from './pointer-zoom';
-import { friendDescription, shortStatus } from '../people/people-model';
+import { friendDescription, markerTitle, shortStatus } from '../people/people-model';
 import { venueById } from '../layout/derive';
 import { mapTouchStyle, movingLayerStyle } from './touch-style';
 
@@ -343,7 +343,9 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
         style={[sheet.area, { height: current.viewport.height }, mapTouchStyle(pannable)]}
         {...handlers}
       >
+        {/* The picture itself, named for what it is and what a tap on it does; the markers lie over it. */}
         <View
+          role="img"
           aria-label={
             placing
               ? 'Tap the map to place a meetup spot'
@@ -496,7 +498,7 @@ const MarkerLayer = memo(function MarkerLayer({
           <FriendMarker
             key={friend.id}
             friend={friend}
-            name={friendDescription(friend, markers.selected, true, markers.now)}
+            name={friendDescription(friend, markers.selected, true, markers.now, markerTitle(friend))}
             point={at(friend.displayPoint)}
             at={placement.at}
             aside={placement.aside}
@@ -589,7 +591,6 @@ function FriendMarker({
   readonly focusable: boolean;
   readonly onPress: (friend: MapFriend) => void;
 }) {
-  const manual = friend.checkIn != null;
   const status = friend.status?.text;
   return (
     <>
@@ -608,7 +609,7 @@ function FriendMarker({
         </View>
         <View style={sheet.tagRow}>
           <Text style={sheet.friendTag}>
-            {manual ? `${friend.username} · manual` : friend.username}
+            {markerTitle(friend)}
             {status !== undefined && `\n${shortStatus(status)}`}
           </Text>
         </View>
@@ -673,13 +674,13 @@ function GroupList({
           key={friend.id}
           ref={index === 0 ? first : undefined}
           role="button"
-          aria-label={friendDescription(friend, markers.selected, true, markers.now)}
+          aria-label={friendDescription(friend, markers.selected, true, markers.now, markerTitle(friend))}
           onPress={() => onPick(friend)}
           style={({ pressed }) => [sheet.listRow, pressed && sheet.zoomPressed]}
         >
           <View style={[sheet.listDot, { backgroundColor: friend.color }]} />
           <Text style={sheet.listName} numberOfLines={1}>
-            {friend.checkIn != null ? `${friend.username} · manual` : friend.username}
+            {markerTitle(friend)}
           </Text>
         </Pressable>
       ))}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { Friend } from '../../core';
-import { friendDescription, shortStatus } from './people-model';
+import { friendDescription, markerTitle, shortStatus } from './people-model';
 
 const NOW = Date.parse('2027-06-12T18:00:00.000Z');
 const MINUTE = 60_000;
@@ -60,6 +60,17 @@ describe('friendDescription', () => {
     ],
   ])('names %s', (_, shown, onMap, name) => {
     expect(friendDescription(shown, HERE, onMap, NOW)).toBe(name);
+  });
+});
+
+describe('a marker’s title', () => {
+  it('leads the name, as the marker shows it', () => {
+    const placed = friend({ checkIn });
+    expect(markerTitle(placed)).toBe('RiffRider · manual');
+    expect(friendDescription(placed, HERE, true, NOW, markerTitle(placed))).toBe(
+      'RiffRider · manual, at Apex Stage, checked in 3 minutes ago',
+    );
+    expect(markerTitle(friend({}))).toBe('RiffRider');
   });
 });
 

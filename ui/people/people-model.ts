@@ -65,14 +65,21 @@ const lowerFirst = (text: string): string => text.charAt(0).toLowerCase() + text
 
 /**
  * The accessible name of a friend's marker and of their row: who, where, how old, and their status, for example
- * "RiffRider, at Apex Stage, checked in 3 minutes ago, status: by the food court". It says only what the friend's
+ * "RiffRider, at Apex Stage, checked in 3 minutes ago, status: by the food court". It begins with the `title` the
+ * control shows (a marker's "RiffRider · manual"), so that a speech-input user can say what they see. It says only what the friend's
  * record holds, so a friend who shares nothing with the user (for whatever reason) reads like any other friend
  * who is not sharing.
  */
-export function friendDescription(friend: Friend, selected: string, onMap: boolean, now: number): string {
+export function friendDescription(
+  friend: Friend,
+  selected: string,
+  onMap: boolean,
+  now: number,
+  title: string = friend.username,
+): string {
   const status = friend.status?.text.trim() ?? '';
   return [
-    friend.username,
+    title,
     wherePhrase(friend, selected, onMap),
     lowerFirst(timeLine(friend, now)),
     ...(status !== '' ? [`status: ${status}`] : []),
@@ -80,6 +87,11 @@ export function friendDescription(friend: Friend, selected: string, onMap: boole
 }
 
 /** A status short enough for a marker's tag: whole words up to `max` characters, then an ellipsis. */
+/** A marker's title: the username, marked when a manual check-in places the friend rather than GPS. */
+export function markerTitle(friend: Friend): string {
+  return friend.checkIn != null ? `${friend.username} · manual` : friend.username;
+}
+
 export function shortStatus(text: string, max: number = STATUS_TAG_LENGTH): string {
   const clean = text.trim().replace(/\s+/g, ' ');
   if (clean.length <= max) return clean;
