@@ -786,7 +786,7 @@ function ZoomButton({
   );
 }
 
-const TAG_SPAN = 160;
+const TAG_SPAN = 180;
 const LEADER_WIDTH = 2;
 /** Room around the 30-point pin icon that makes its tap target a marker's size. */
 const PIN_MARGIN = (MARKER_SIZE - 30) / 2;
