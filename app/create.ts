@@ -7,12 +7,32 @@ import { accountService } from './account';
 import { newId } from './ids';
 import { createController, type AppController } from './controller';
 import { globalTimers, type AppServices } from './services';
+import type { PushLink } from './sync-schedule';
 
 /** A backend operation that fetches the backend chunk first, the first time one is called. */
 function later<A extends unknown[], R>(
   pick: (backend: BackendModule) => (...args: A) => Promise<R>,
 ): (...args: A) => Promise<R> {
   return async (...args) => pick(await loadBackend())(...args);
+}
+
+/** The push channel, opened once the backend chunk is there; closing it before then opens none. */
+function pushLater(onNotice: () => void): PushLink {
+  let link: PushLink | null = null;
+  let closed = false;
+  loadBackend().then(
+    (backend) => {
+      if (!closed) link = backend.openPushChannel(onNotice);
+    },
+    () => undefined,
+  );
+  return {
+    close() {
+      closed = true;
+      link?.close();
+    },
+    wake: () => link?.wake(),
+  };
 }
 
 /**
@@ -39,6 +59,7 @@ export function defaultServices(): AppServices {
     downloadVenueMap: later((backend) => (venue) => backend.downloadVenueMap(venue)),
     stopBackground: later((backend) => backend.stopBackground),
     account: backendConfigured() ? accountService() : null,
+    push: backendConfigured() ? pushLater : null,
     people: {
       sendEmailCode: later((backend) => backend.sendEmailCode),
       verifyEmailCode: async (email, code) => void (await (await loadBackend()).verifyEmailCode(email, code)),

@@ -44,3 +44,14 @@ export {
 export { SIGN_IN_FIRST, backendError } from './errors';
 export { backendConfigured, storedSessionUser } from './settings';
 export { callProcedure } from './procedures';
+export {
+  PUSH_PATH,
+  PUSH_PING_MS,
+  PUSH_PONG_WAIT_MS,
+  PUSH_RETRY_BASE_MS,
+  PUSH_RETRY_MAX_MS,
+  openPushChannel,
+  pushAddress,
+  type PushChannel,
+  type PushChannelDeps,
+} from './push-channel';

@@ -26,6 +26,11 @@ export function noteConfiguredUrl(url: string): void {
   configuredUrl = url;
 }
 
+/** The configured backend's base URL ("" when none is configured). */
+export function configuredBackendUrl(): string {
+  return backendConfigured() ? configuredUrl : '';
+}
+
 /** Whether a backend is configured (its address begins with "https://"); without one only sample mode exists. */
 export function backendConfigured(): boolean {
   return configuredUrl.startsWith(SECURE_SCHEME);

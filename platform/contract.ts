@@ -15,6 +15,7 @@ import type { SecureKeyStore } from './secure-store/contract';
 import type { ShareSheet } from './share/contract';
 import type { Tabs } from './tabs/contract';
 import type { SecureRandom } from './random/contract';
+import type { WebSockets } from './web-socket/contract';
 
 /** Every platform service the app reaches, one member per concern. */
 export interface Platform {
@@ -35,4 +36,5 @@ export interface Platform {
   readonly qrCamera: QrCamera;
   readonly appUpdates: AppUpdates;
   readonly tabs: Tabs;
+  readonly webSockets: WebSockets;
 }

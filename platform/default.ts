@@ -16,6 +16,7 @@ import { secretBox } from './secret-box';
 import { secureStore } from './secure-store';
 import { share } from './share';
 import { tabs } from './tabs';
+import { webSockets } from './web-socket';
 
 /**
  * The device's own services: each concern resolves to its ".web" or ".native" implementation by module
@@ -39,4 +40,5 @@ export const defaultPlatform: Platform = {
   qrCamera,
   appUpdates,
   tabs,
+  webSockets,
 };

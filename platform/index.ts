@@ -63,3 +63,6 @@ export type { MemoryAppUpdateControls } from './app-updates/memory';
 export type { MemoryQrCameraControls } from './qr-camera/memory';
 export type { Tabs } from './tabs/contract';
 export type { MemoryTabControls } from './tabs/memory';
+export type { SocketEvents, TextSocket, WebSockets } from './web-socket/contract';
+export { standardWebSockets, type WebSocketClass } from './web-socket/standard';
+export type { MemorySocket, MemoryWebSocketControls } from './web-socket/memory';

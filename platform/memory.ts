@@ -13,6 +13,7 @@ import { createMemoryLocation, type MemoryLocationControls } from './location/me
 import { createMemoryQrCamera, type MemoryQrCameraControls } from './qr-camera/memory';
 import { createMemoryRandom } from './random/memory';
 import { createMemoryReachability, type MemoryReachabilityControls } from './reachability/memory';
+import { createMemoryWebSockets, type MemoryWebSocketControls } from './web-socket/memory';
 import { secretBox } from './secret-box';
 import { createMemorySecureStore, type MemorySecureStoreControls } from './secure-store/memory';
 import { createMemoryShare, type MemoryShareControls } from './share/memory';
@@ -40,6 +41,7 @@ export interface MemoryControls {
   readonly files: MemoryFileControls;
   readonly location: MemoryLocationControls;
   readonly reachability: MemoryReachabilityControls;
+  readonly webSockets: MemoryWebSocketControls;
   readonly appState: MemoryAppStateControls;
   readonly links: MemoryLinkControls;
   readonly share: MemoryShareControls;
@@ -73,6 +75,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const qrCamera = createMemoryQrCamera();
   const appUpdates = createMemoryAppUpdates();
   const tabs = createMemoryTabs();
+  const webSockets = createMemoryWebSockets();
   let picks = 0;
   const documentPicker = createMemoryDocumentPicker({
     place(name, bytes) {
@@ -102,6 +105,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     qrCamera: qrCamera.qrCamera,
     appUpdates: appUpdates.appUpdates,
     tabs: tabs.tabs,
+    webSockets: webSockets.webSockets,
     controls: {
       keyValue: keyValue.controls,
       secureStore: secureStore.controls,
@@ -117,6 +121,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       qrCamera: qrCamera.controls,
       appUpdates: appUpdates.controls,
       tabs: tabs.controls,
+      webSockets: webSockets.controls,
     },
   };
 }
