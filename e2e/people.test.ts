@@ -45,6 +45,8 @@ interface Person {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly errors: Error[];
+  /** Every message the page's push channel received. */
+  readonly pushed: string[];
   readonly email: string;
   readonly username: string;
   readonly width: number;
@@ -66,9 +68,11 @@ async function person(name: string, width: number, path = '/'): Promise<Person> 
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
+  const pushed: string[] = [];
+  page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => pushed.push(String(payload))));
   await page.goto(`${server.origin}${path}`);
   await waitForMainScreen(page);
-  return { page, context, errors, email: `${name}@example.org`, username: `${name}_e2e`, width };
+  return { page, context, errors, pushed, email: `${name}@example.org`, username: `${name}_e2e`, width };
 }
 
 const sheet = (page: Page, title: string | RegExp) => page.getByRole('dialog', { name: title });
@@ -313,5 +317,48 @@ it(
     expect(await friendRow(ben.page, anna.username).count()).toBe(0);
 
     expect([...anna.errors, ...ben.errors]).toEqual([]);
+  },
+);
+
+it(
+  "a friend's status reaches the other browser through the push channel, well before the next tick",
+  { timeout: 600_000 },
+  async () => {
+    const carl = await person('carl', 1440);
+    await signIn(carl);
+    const dana = await person('dana', 1440);
+    await signIn(dana);
+
+    let dialog = await opened(carl.page, 'Invite a friend', 'Bring your people along');
+    await press(dialog, 'Create invitation QR code');
+    await dialog.getByRole('img', { name: 'Invitation QR code' }).waitFor();
+    await press(dialog, 'Copy');
+    const link = await carl.page.evaluate(() => navigator.clipboard.readText());
+    await press(dialog, 'Close dialog');
+    dialog = await opened(dana.page, 'Invite a friend', 'Bring your people along');
+    await dialog.getByLabel('Accept an invitation · paste code or link').fill(link);
+    await press(dialog, 'Accept & become friends');
+    await dana.page.getByText('Friend added. You can share during Festival mode.').waitFor();
+    await showTab(dana.page, 'Friends');
+    await friendRow(dana.page, carl.username).first().waitFor();
+
+    // Carl shares and sets a status; Dana's page is left alone: no reload, no tap.
+    await showTab(carl.page, 'Festival map');
+    dialog = await opened(carl.page, 'Start Festival mode', 'Your festival, your timing');
+    await press(dialog, 'Start Festival mode');
+    await carl.page.getByText(/^Sharing until /).waitFor();
+    const status = 'By the big wheel in 5';
+    await carl.page.getByRole('textbox', { name: 'Status' }).fill(status);
+    const noticesBefore = dana.pushed.filter((text) => text.includes('changed')).length;
+    await press(carl.page, 'Update status');
+    const sent = Date.now();
+    await dana.page.getByText(status).first().waitFor({ timeout: 25_000 });
+    const took = Date.now() - sent;
+    // The tick comes every 30 s; the notice brings the status in a fraction of that (loopback, a loaded machine).
+    expect(took).toBeLessThan(15_000);
+    expect(dana.pushed.filter((text) => text.includes('changed')).length).toBeGreaterThan(noticesBefore);
+    expect(dana.pushed[0]).toBe(JSON.stringify({ type: 'ready' }));
+    await shoot(dana, 'pushed-status');
+    expect([...carl.errors, ...dana.errors]).toEqual([]);
   },
 );
