@@ -261,9 +261,11 @@ it(
     await press(dialog, 'Save meetup spot');
     await anna.page.getByText('Meetup saved and queued for selected friends.').waitFor();
 
-    // After Ben's sync: Anna's marker, her check-in label and status, and the spot.
+    // After Ben's sync: Anna's marker, her check-in label and status, and the spot. Ben's stored state may
+    // already hold Anna's marker from a pass the push channel set off before the spot went out; the spot's own
+    // notice brings it to the open page.
     await expectMarkers(ben, anna, 1);
-    expect(await ben.page.getByRole('button', { name: 'Meetup: Merch tent' }).count()).toBeGreaterThan(0);
+    await ben.page.getByRole('button', { name: 'Meetup: Merch tent' }).first().waitFor();
     await showTab(ben.page, 'Friends');
     await friendRow(ben.page, anna.username).first().click();
     dialog = sheet(ben.page, anna.username);
