@@ -203,7 +203,8 @@ it(
     // code waits for him to sign in.
     const ben = await person('ben', 390, `/invite?code=${code}`);
     dialog = sheet(ben.page, 'Bring your people along');
-    await dialog.waitFor();
+    // The sheet is there before its content: wait for its one action, then check that it is the only one.
+    await dialog.getByRole('button', { name: 'Account setup', exact: true }).waitFor();
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['', 'Account setup']);
     await shoot(ben, 'invite-sample');
     await press(dialog, 'Account setup');
