@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { Calibration } from '../core';
+import { groundsVerdict, type GroundsVerdict } from './grounds';
+import { TRAPEZOID, deepFreeze, metres, ref, verified } from './test-helpers';
+
+// A 1000 m square on the equator pinned to the image corners (north up): the mapped area is exactly the square.
+const SQUARE: Calibration = deepFreeze(
+  verified([
+    { ...metres(0, 1000), point: { x: 0, y: 0 } },
+    { ...metres(1000, 1000), point: { x: 1, y: 0 } },
+    { ...metres(1000, 0), point: { x: 1, y: 1 } },
+    { ...metres(0, 0), point: { x: 0, y: 1 } },
+  ]),
+);
+
+describe('groundsVerdict', () => {
+  const cases: readonly [string, number, number, number | null, GroundsVerdict][] = [
+    ['in the middle', 500, 500, 10, 'inside'],
+    ['inside near the edge, accuracy reaching out', 995, 500, 50, 'inside'],
+    ['inside, accuracy unknown', 500, 500, null, 'inside'],
+    ['on the edge', 1000, 500, 10, 'inside'],
+    ['outside east, within accuracy', 1040, 500, 50, 'unsure'],
+    ['outside south, exactly at its accuracy', 500, -30, 30, 'unsure'],
+    ['outside a corner, within accuracy diagonally', 1030, 1030, 50, 'unsure'],
+    ['outside a corner, beyond accuracy diagonally though within it on each axis', 1030, 1030, 40, 'outside'],
+    ['outside west, beyond accuracy', -80, 500, 50, 'outside'],
+    ['at the hotel, kilometres away', 6000, -4000, 20, 'outside'],
+    ['outside, accuracy unknown', -500, 500, null, 'unsure'],
+    ['outside, accuracy zero', -1, 500, 0, 'outside'],
+  ];
+  it.each(cases)('%s', (_name, east, north, accuracy, expected) => {
+    expect(groundsVerdict({ ...metres(east, north), accuracy }, SQUARE)).toBe(expected);
+  });
+
+  it('measures in ground metres on a perspective map, beyond its horizon too', () => {
+    // The trapezoid's image corners lie on the ground around its 100 m square; its horizon is east + north = 450.
+    const trapezoid = verified(TRAPEZOID);
+    expect(groundsVerdict({ ...metres(50, 50), accuracy: 5 }, trapezoid)).toBe('inside');
+    expect(groundsVerdict({ ...metres(3000, 3000), accuracy: 5 }, trapezoid)).toBe('outside');
+  });
+
+  it('cannot judge at a venue whose calibration cannot place a fix', () => {
+    const fix = { ...metres(500, 500), accuracy: 10 };
+    const unconfirmed: Calibration = { verified: false, points: SQUARE.points };
+    const onOnePoint = verified([0, 1, 2, 3].map(() => ref(0, 0, 0.5, 0.5)));
+    expect(groundsVerdict(fix, unconfirmed)).toBeNull();
+    expect(groundsVerdict(fix, onOnePoint)).toBeNull();
+    expect(groundsVerdict(fix, verified(SQUARE.points.slice(0, 3)))).toBeNull();
+  });
+});
