@@ -171,6 +171,23 @@ describe('spots', () => {
       'live',
     ]);
   });
+
+  it.each([
+    ['a text coordinate', { x: '0.5', y: 0.5 }],
+    ['a missing coordinate', { x: 0.5 }],
+    ['a coordinate that is not a number', { x: 0.5, y: Number.NaN }],
+    ['an endless coordinate', { x: Number.POSITIVE_INFINITY, y: 0.5 }],
+    ['a point that is a text', '0.5,0.5'],
+    ['a point that is a number', 0.5],
+  ])('from a friend, with %s, get no pin while the others keep theirs', (_case, point) => {
+    const received = makeState({
+      incomingSpots: [
+        makeSpot({ id: 'bad', ownerId: 'friend-1', point: point as never }),
+        makeSpot({ id: 'good', ownerId: 'friend-1', point: { x: 0, y: 1 } }),
+      ],
+    });
+    expect(mapMarkers(received, 'all', DEFAULT_CALIBRATION, NOW).spots.map((s) => s.id)).toEqual(['good']);
+  });
 });
 
 describe('the caption', () => {
