@@ -61,7 +61,7 @@ describe('AdminPanel maps', () => {
     show(<AdminPanel />, kit);
     expect(button('Maps (0)').getAttribute('aria-pressed')).toBe('true');
     expect(button('Users (0)').getAttribute('aria-pressed')).toBe('false');
-    expect(screen.queryByRole('button', { name: 'Manage map' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Manage map/ })).toBeNull();
     expect(disabled('Refresh')).toBe(true);
   });
 
@@ -120,8 +120,10 @@ describe('AdminPanel maps', () => {
     kit.procedures.admin_overview = () => overviewOf([venueRow()]);
     show(<AdminPanel />, kit);
     await settle();
-    press('Manage map');
+    // Each venue's button says which venue it manages.
+    press('Manage map: Harbour Fest');
     expect(screen.getByLabelText<HTMLInputElement>('Festival / property name').value).toBe('Harbour Fest');
+    expect(screen.getByRole('heading', { name: 'Harbour Fest' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Maps (1)' })).toBeNull();
     press('Back to maps');
     await settle();
@@ -129,6 +131,7 @@ describe('AdminPanel maps', () => {
     press('Add festival / property');
     expect(screen.getByLabelText<HTMLInputElement>('Festival / property name').value).toBe('');
     expect(screen.getByText('Save a draft name first, then upload its map image.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'New festival / property' })).toBeTruthy();
   });
 
   it('starts the editor afresh from the row a save gave, which now allows the image upload', async () => {

@@ -13,7 +13,7 @@ import {
   type AdminVenue,
   type DirectoryUser,
 } from '../core/admin';
-import { Body, Button, C, Card, Chip, Field, Label, Title } from '../ui/kit';
+import { Body, Button, C, Card, Chip, Field, Label, Title, useFocusOnShow } from '../ui/kit';
 import { Grid } from './Grid';
 import { rpc } from './rpc';
 import { useConsoleServices } from './services';
@@ -77,15 +77,23 @@ function MapsView({
       <Grid>
         {venues.map((venue) => (
           <Card key={venue.id} style={panel.fill}>
-            <Text style={panel.venueName}>{venue.draft.name}</Text>
+            <Text role="heading" aria-level={2} style={panel.venueName}>
+              {venue.draft.name}
+            </Text>
             <Body muted>{`${venueStateLabel(venue)} · ${venue.draft.place}`}</Body>
-            <Button secondary caption="Manage map" onPress={() => onSelect(venue)} style={panel.start} />
+            <Button
+              secondary
+              caption="Manage map"
+              label={`Manage map: ${venue.draft.name}`}
+              onPress={() => onSelect(venue)}
+              style={panel.start}
+            />
           </Card>
         ))}
       </Grid>
       {changes.length > 0 && (
         <Card>
-          <Label>RECENT CHANGES</Label>
+          <Label level={2}>RECENT CHANGES</Label>
           {changes.map((change, i) => (
             <Body key={i} muted>
               {`${changeLabel(change.action)} · ${changeVenueName(change, venues)} · ${localDateTimeLabel(change.created_at)}`}
@@ -161,6 +169,10 @@ export function AdminPanel() {
   const [searchText, setSearchText] = useState('');
   const [pageNumber, setPageNumber] = useState(0);
   const [users, setUsers] = useState<readonly DirectoryUser[]>([]);
+  // Opening the console, and coming back to its lists from the editor, puts focus on its heading; the editor
+  // takes focus to its own.
+  const heading = useRef<Text>(null);
+  useFocusOnShow(heading, `${isAdmin}:${selected === null}`, selected === null);
 
   const loadOverview = useCallback(
     () =>
@@ -193,12 +205,17 @@ export function AdminPanel() {
 
   const row = selected === 'new' ? null : selected;
   return (
-    <ScrollView style={panel.scroll} contentContainerStyle={panel.outer} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      role="main"
+      style={panel.scroll}
+      contentContainerStyle={panel.outer}
+      keyboardShouldPersistTaps="handled"
+    >
       <View style={panel.page}>
         <View style={panel.heading}>
           <View style={panel.headingText}>
             <Label>GLOBAL ADMIN</Label>
-            <Title>Maps &amp; users</Title>
+            <Title ref={heading}>Maps &amp; users</Title>
           </View>
           <Button secondary caption="Back to app" onPress={() => setTab('map')} />
         </View>

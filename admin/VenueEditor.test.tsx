@@ -145,6 +145,21 @@ describe('VenueEditor GPS alignment', () => {
     expect(button(VERIFY).getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('places a landmark and a reference by numbers as well as by a tap, and shows a tapped pin as numbers', () => {
+    edit(aligned());
+    press('Place reference 1 on map');
+    tapPreview(150, 0);
+    expect(field('Reference 1 on the map · % from left').value).toBe('25');
+    type('Reference 1 on the map · % from top', '50');
+    // 600 points wide at 16:9, so 50 % from the top is 168.75 points down; the badge stands 10 above its point.
+    expect(screen.getByText('1').parentElement!.style.top).toBe(`${168.75 - 10}px`);
+    expect(button(VERIFY).getAttribute('aria-pressed')).toBe('false');
+    // Only a number from 0 to 100 moves a pin; what was typed stays in the field.
+    type('Reference 1 on the map · % from left', '120');
+    expect(field('Reference 1 on the map · % from left').value).toBe('120');
+    expect(screen.getByText('1').parentElement!.style.left).toBe(`${150 - 10}px`);
+  });
+
   it.each<[string, () => void]>([
     ['typing a latitude', () => type('Reference 2 latitude', '29.1')],
     ['emptying a longitude', () => type('Reference 3 longitude', '')],

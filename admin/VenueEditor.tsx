@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Image,
   StyleSheet,
@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { useApp } from '../app';
-import { DEFAULT_ASPECT_RATIO } from '../core';
+import { DEFAULT_ASPECT_RATIO, type MapPoint } from '../core';
 import {
   MAX_REFERENCES,
   NEW_VENUE_DRAFT,
@@ -33,7 +33,18 @@ import {
 } from '../core/admin';
 import { previewToMap } from '../geometry';
 import { builtinImages } from '../storage';
-import { Body, Button, C, Card, Chip, Field, Label, PURE_WHITE } from '../ui/kit';
+import {
+  ACCENT_FILL,
+  Body,
+  Button,
+  C,
+  Card,
+  Chip,
+  Field,
+  Label,
+  PURE_WHITE,
+  useFocusOnShow,
+} from '../ui/kit';
 import { rpc } from './rpc';
 import { useConsoleServices } from './services';
 import { persist, upload } from './venue-actions';
@@ -129,7 +140,7 @@ function Preview({
           key={`stage-${i}`}
           style={[
             editor.tag,
-            { backgroundColor: draft.accent, left: stage.x * width - 8, top: stage.y * height - 8 },
+            { backgroundColor: ACCENT_FILL, left: stage.x * width - 8, top: stage.y * height - 8 },
           ]}
         >
           <Text style={editor.tagText}>{stage.name}</Text>
@@ -183,10 +194,71 @@ const LandmarkRow = memo(function LandmarkRow({
   );
 });
 
+/** A position on the map as a percentage of its width and height, as typed: only a number from 0 to 100 counts. */
+function percentOf(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^\d+(\.\d+)?$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return value <= 100 ? value / 100 : null;
+}
+
+const shownPercent = (fraction: number): string => String(Math.round(fraction * 1000) / 10);
+
+/**
+ * A pin's place typed as two numbers, for whoever cannot tap the preview exactly (or at all). What is typed
+ * stays as typed; a pin moves only for a number from 0 to 100, and a pin moved by a tap shows its new numbers.
+ */
+const PositionFields = memo(function PositionFields({
+  label,
+  point,
+  onPoint,
+}: {
+  readonly label: string;
+  readonly point: MapPoint;
+  readonly onPoint: (point: MapPoint) => void;
+}) {
+  const [typed, setTyped] = useState({ x: shownPercent(point.x), y: shownPercent(point.y), from: point });
+  const shown =
+    typed.from.x === point.x && typed.from.y === point.y
+      ? typed
+      : { x: shownPercent(point.x), y: shownPercent(point.y), from: point };
+  const change = (axis: 'x' | 'y', text: string): void => {
+    const value = percentOf(text);
+    const next = value === null ? point : { ...point, [axis]: value };
+    setTyped({ ...shown, [axis]: text, from: next });
+    if (value !== null) onPoint(next);
+  };
+  return (
+    <View style={editor.line}>
+      <View style={editor.coordinate}>
+        <Field
+          label={`${label} · % from left`}
+          value={shown.x}
+          maxLength={5}
+          keyboardType="decimal-pad"
+          onChangeText={(text) => change('x', text)}
+        />
+      </View>
+      <View style={editor.coordinate}>
+        <Field
+          label={`${label} · % from top`}
+          value={shown.y}
+          maxLength={5}
+          keyboardType="decimal-pad"
+          onChangeText={(text) => change('y', text)}
+        />
+      </View>
+    </View>
+  );
+});
+
 /** Where a global administrator creates or changes one venue, and saves, publishes or archives it. */
 export function VenueEditor({ row, onSaved, onBack }: VenueEditorProps) {
   const { busy, run, setError, setNotice, refreshMaps } = useApp();
   const services = useConsoleServices();
+  // Opened, and opened afresh after each save, the editor takes focus to its heading.
+  const heading = useRef<Text>(null);
+  useFocusOnShow(heading, 'editor');
   const [draft, setDraft] = useState<VenueDraft>(() =>
     row === null ? NEW_VENUE_DRAFT : copyDraft(row.draft),
   );
@@ -267,6 +339,9 @@ export function VenueEditor({ row, onSaved, onBack }: VenueEditorProps) {
   return (
     <View style={editor.root}>
       <Button secondary caption="Back to maps" onPress={onBack} style={editor.start} />
+      <Text ref={heading} role="heading" aria-level={2} style={editor.heading}>
+        {row === null ? 'New festival / property' : row.draft.name}
+      </Text>
       <Field
         label="Festival / property name"
         value={draft.name}
@@ -319,17 +394,25 @@ export function VenueEditor({ row, onSaved, onBack }: VenueEditorProps) {
         </View>
       )}
       <Card>
-        <Label>STAGES / LANDMARKS</Label>
+        <Label level={3}>STAGES / LANDMARKS</Label>
         {draft.stages.map((stage, i) => (
-          <LandmarkRow
-            key={i}
-            index={i}
-            name={stage.name}
-            hasPreview={hasPreview}
-            onName={nameStage}
-            onMove={moveStage}
-            onRemove={removeStage}
-          />
+          <View key={i} style={editor.group}>
+            <LandmarkRow
+              index={i}
+              name={stage.name}
+              hasPreview={hasPreview}
+              onName={nameStage}
+              onMove={moveStage}
+              onRemove={removeStage}
+            />
+            <PositionFields
+              label={`Landmark ${i + 1}`}
+              point={{ x: stage.x, y: stage.y }}
+              onPoint={(point) =>
+                setDraft((current) => placePin(current, { kind: 'stage', index: i }, point))
+              }
+            />
+          </View>
         ))}
         <Field label="New landmark" value={newLandmark} maxLength={80} onChangeText={setNewLandmark} />
         <Button
@@ -345,7 +428,7 @@ export function VenueEditor({ row, onSaved, onBack }: VenueEditorProps) {
         />
       </Card>
       <Card>
-        <Label>GPS ALIGNMENT</Label>
+        <Label level={3}>GPS ALIGNMENT</Label>
         <Body muted>
           Use four known ground reference points around the map. Enable GPS markers only after checking
           alignment on site.
@@ -377,6 +460,13 @@ export function VenueEditor({ row, onSaved, onBack }: VenueEditorProps) {
                 onPress={() => setPinTarget({ kind: 'reference', index: i })}
               />
             </View>
+            <PositionFields
+              label={`Reference ${i + 1} on the map`}
+              point={reference.point}
+              onPoint={(point) =>
+                setDraft((current) => placePin(current, { kind: 'reference', index: i }, point))
+              }
+            />
           </View>
         ))}
         <View style={editor.row}>
@@ -448,6 +538,7 @@ export function VenueEditor({ row, onSaved, onBack }: VenueEditorProps) {
 
 const editor = StyleSheet.create({
   root: { gap: 18 },
+  heading: { fontSize: 22, lineHeight: 28, fontWeight: '800', color: C.ink },
   group: { gap: 10 },
   // A field with its buttons beside it, which move below it when the row runs out of room.
   line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', columnGap: 10, rowGap: 8 },

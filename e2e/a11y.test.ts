@@ -4,8 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { axeFindings, sizeFindings } from './axe';
-import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, useWebApp, waitForMainScreen } from './harness';
-import { BOTH_WIDTHS, friendRow } from './map-helpers';
+import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, keepScreenshot, useWebApp, waitForMainScreen } from './harness';
+import { BOTH_WIDTHS, KEYBOARD_LABEL, MAP_LABEL, boxOf, caption, friendRow } from './map-helpers';
 
 const app = useWebApp();
 
@@ -72,4 +72,56 @@ describe.each(BOTH_WIDTHS)('at %s px', (width, options) => {
     await sheet(page, title).waitFor();
     expect(await failures(page)).toEqual(CLEAN);
   });
+});
+
+describe('by keyboard alone', () => {
+  it('pans the map with the arrow keys and zooms with + and −, once the map has focus', async () => {
+    const { page } = await app().open({ viewport: { width: 1440, height: 900 } });
+    await waitForMainScreen(page);
+    const map = page.getByRole('group', { name: KEYBOARD_LABEL });
+    await map.focus();
+    await page.keyboard.press('+');
+    await expect.poll(() => caption(page)).toMatch(/ · 150%$/);
+    const content = page.getByLabel(MAP_LABEL);
+    const before = await boxOf(content);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await boxOf(content)).x).toBeLessThan(before.x);
+    expect((await boxOf(content)).y).toBeLessThan(before.y);
+    await page.keyboard.press('-');
+    await expect.poll(() => caption(page)).toMatch(/ · 100%$/);
+    await keepScreenshot(page, 'map-keyboard-1440');
+  });
+
+  it('moves focus into each dialog that opens, also one that replaces another', async () => {
+    const { page } = await app().open({ viewport: { width: 390, height: 844 } });
+    await waitForMainScreen(page);
+    const focusIn = (title: string) => () =>
+      sheet(page, title).evaluate((element) => element.contains(document.activeElement));
+    await page.getByRole('button', { name: ACCOUNT_SETTINGS }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focusIn('Privacy & settings')).toBe(true);
+    await sheet(page, 'Privacy & settings').getByRole('button', { name: 'Sign in / account setup' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focusIn('Your private account')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Your private account');
+  });
+
+  it.each(BOTH_WIDTHS)(
+    'places a spot at a stage from the placing banner at %s px',
+    async (width, options) => {
+      const { page } = await app().open(options);
+      await waitForMainScreen(page);
+      await press(page, 'Add meetup spot');
+      const stage = page.getByRole('button', { name: 'Place at Apex Stage' });
+      await stage.scrollIntoViewIfNeeded();
+      await keepScreenshot(page, `place-at-stage-${width}`);
+      await stage.focus();
+      await page.keyboard.press('Enter');
+      const dialog = sheet(page, 'Save a meetup spot');
+      await dialog.getByLabel('Spot name').fill('By the Apex');
+      await press(dialog, 'Save meetup spot');
+      await page.getByRole('button', { name: 'Edit meetup: By the Apex' }).waitFor();
+    },
+  );
 });

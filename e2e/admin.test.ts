@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
+import { axeFindings, sizeFindings } from './axe';
 import { useBackendApp } from './backend-app';
 import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, keepScreenshot, waitForMainScreen } from './browser';
 
@@ -29,6 +30,23 @@ const REFERENCES: readonly { latitude: string; longitude: string; at: [number, n
   { latitude: '43.654', longitude: '-70.248', at: [0.9, 0.9] },
   { latitude: '43.654', longitude: '-70.262', at: [0.1, 0.9] },
 ];
+
+const CLEAN = { axe: [], targets: [], texts: [] };
+
+/** The axe findings and the undersized controls and texts of the page as it stands (none, when all is well). */
+async function accessibility(page: Page) {
+  const [axe, sizes] = await Promise.all([axeFindings(page), sizeFindings(page)]);
+  return { axe, ...sizes };
+}
+
+/** The text of the heading that has focus, if a heading has it. */
+const focusedHeading = (page: Page) => () =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return active?.getAttribute('role') === 'heading' || /^H\d$/.test(active?.tagName ?? '')
+      ? active?.textContent
+      : null;
+  });
 
 const press = (scope: Page | Locator, name: string | RegExp) =>
   scope.getByRole('button', { name, exact: true }).click();
@@ -100,6 +118,9 @@ describe('the admin console against the server', () => {
 
     await page.getByRole('button', { name: /^Maps \(\d+\)$/ }).waitFor();
     expect(await page.getByText('Published · Daytona Beach, Florida').isVisible()).toBe(true);
+    // Focus came to the console's heading; the console passes axe, with room for a finger on each control.
+    await expect.poll(focusedHeading(page)).toBe('Maps & users');
+    expect(await accessibility(page)).toEqual(CLEAN);
     await keepScreenshot(page, 'admin-panel-1440');
     await page.getByRole('button', { name: /^Users \(\d+\)$/ }).click();
     await page.getByText('AnaAdmin', { exact: true }).waitFor();
@@ -108,6 +129,7 @@ describe('the admin console against the server', () => {
 
     // A new festival: a draft first, which gives it a row and so the image upload.
     await press(page, 'Add festival / property');
+    await expect.poll(focusedHeading(page)).toBe('New festival / property');
     await page.getByLabel('Festival / property name').fill(FESTIVAL);
     expect(await page.getByLabel('Short name').inputValue()).toBe(FESTIVAL);
     await page.getByLabel('Location').fill('Portland, Maine');
@@ -138,6 +160,7 @@ describe('the admin console against the server', () => {
     const verify = page.getByRole('button', { name: 'I verified alignment · enable GPS markers' });
     await verify.click();
     expect(await verify.getAttribute('aria-pressed')).toBe('true');
+    expect(await accessibility(page)).toEqual(CLEAN);
     await keepScreenshot(page, 'admin-editor-alignment-1440');
     await page.getByLabel('Venue map preview').scrollIntoViewIfNeeded();
     await keepScreenshot(page, 'admin-editor-1440');
@@ -152,8 +175,9 @@ describe('the admin console against the server', () => {
     await page.getByText('AnaAdmin', { exact: true }).waitFor();
     await keepScreenshot(page, 'admin-directory-390');
     await page.getByRole('button', { name: /^Maps \(\d+\)$/ }).click();
-    await page.getByRole('button', { name: 'Manage map' }).last().click();
+    await page.getByRole('button', { name: `Manage map: ${FESTIVAL}` }).click();
     await page.getByLabel('Venue map preview').waitFor();
+    expect(await accessibility(page)).toEqual(CLEAN);
     await keepScreenshot(page, 'admin-editor-390');
     await page.setViewportSize(WIDE.viewport);
 

@@ -36,7 +36,13 @@ interface AxeResult {
 
 /** Runs axe over the whole page as it stands and returns the findings that fail our bar. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    // Through the DevTools protocol, as a console would: the app's content security policy refuses inline
+    // scripts, and rightly so.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Runtime.evaluate', { expression: AXE_SOURCE });
+    await cdp.detach();
+  }
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } }).axe;
     const result = (await axe.run(document, {

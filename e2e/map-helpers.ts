@@ -9,6 +9,8 @@ export const BOTH_WIDTHS: readonly [name: string, options: BrowserContextOptions
 
 export const MAP_LABEL = 'Festival map. Pinch or use zoom controls, then drag to explore.';
 export const PLACING_LABEL = 'Tap the map to place a meetup spot';
+/** The map area, which takes the keyboard's arrows and + and − when it has focus. */
+export const KEYBOARD_LABEL = 'Map view. Arrow keys move the map, plus and minus zoom, 0 resets.';
 
 export type Point = readonly [x: number, y: number];
 

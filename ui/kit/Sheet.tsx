@@ -1,8 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CloseIcon } from '../icons';
 import { MIN_TARGET, PRESSED_OPACITY } from './controls';
+import { useFocusOnShow } from './focus';
 import { prefersReducedMotion } from './motion';
 import { BACKDROP, C } from './palette';
 import { TYPE } from './styles';
@@ -31,12 +32,16 @@ export interface SheetProps {
  */
 export function Sheet({ title, children, onClose, alert }: SheetProps) {
   const [animation] = useState<'fade' | 'none'>(() => (prefersReducedMotion() ? 'none' : 'fade'));
+  // Focus starts at the title, also when one dialog replaces another in the same sheet: otherwise it would
+  // stay on the control that went away, which leaves it nowhere.
+  const heading = useRef<Text>(null);
+  useFocusOnShow(heading, title);
   return (
     <Modal transparent visible animationType={animation} onRequestClose={onClose} aria-label={title}>
       <View style={sheet.backdrop}>
         <View style={sheet.sheet}>
           <View style={sheet.sheetHeader}>
-            <Text role="heading" aria-level={2} style={[TYPE.sheetTitle, sheet.sheetTitle]}>
+            <Text ref={heading} role="heading" aria-level={2} style={[TYPE.sheetTitle, sheet.sheetTitle]}>
               {title}
             </Text>
             <Pressable

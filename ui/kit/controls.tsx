@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -60,9 +60,10 @@ export function Label({ children, style, numberOfLines, level }: TextProps & { r
   );
 }
 
-export function Title({ children, style, numberOfLines }: TextProps) {
+/** The screen's one top heading; `ref` lets a screen move focus to it as it opens. */
+export function Title({ children, style, numberOfLines, ref }: TextProps & { readonly ref?: Ref<Text> }) {
   return (
-    <Text role="heading" aria-level={1} style={[TYPE.title, style]} numberOfLines={numberOfLines}>
+    <Text ref={ref} role="heading" aria-level={1} style={[TYPE.title, style]} numberOfLines={numberOfLines}>
       {children}
     </Text>
   );
@@ -88,6 +89,11 @@ export interface ButtonProps {
   readonly small?: boolean;
   readonly disabled?: boolean;
   readonly icon?: Icon;
+  /**
+   * The name a screen reader gives the button, when the caption alone does not say enough (one of several
+   * "Manage map" buttons, say which map). It begins with the caption, which is what a user sees and says.
+   */
+  readonly label?: string;
   /** Extra layout for the button box (width, alignment); never its colours. */
   readonly style?: StyleProp<ViewStyle>;
 }
@@ -99,12 +105,13 @@ export function Button({
   small = false,
   disabled = false,
   icon: IconShape,
+  label,
   style,
 }: ButtonProps) {
   return (
     <Pressable
       role="button"
-      aria-label={caption}
+      aria-label={label ?? caption}
       aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}

@@ -1,5 +1,6 @@
 export { ACCENT_FILL, BACKDROP, C, PLACEHOLDER, PURE_WHITE, WARNING_FILL, type PaletteRole } from './palette';
 export { TYPE, styles } from './styles';
+export { moveFocus, useFocusOnShow } from './focus';
 export {
   AVATAR_SIZE,
   Avatar,

@@ -78,6 +78,9 @@ export interface FestivalMapProps {
 }
 
 const ZOOM_STEP = 0.5;
+/** How far an arrow key pans the map, in points. */
+const KEY_PAN_STEP = 48;
+export const KEYBOARD_LABEL = 'Map view. Arrow keys move the map, plus and minus zoom, 0 resets.';
 /**
  * A map narrower than this (a phone) has its zoom buttons in the caption bar under it: over the map they would
  * cover the markers in its top-right corner, which on a small map is a good part of it.
@@ -288,6 +291,27 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
     reset: () => jumpTo(START_CAMERA),
   }));
 
+  // The keyboard's gestures, for the map area when it has focus: arrows pan by a step, + and − zoom, 0 resets.
+  // A key the map uses does not also scroll the page.
+  const [keyboard] = useState(() => (event: { nativeEvent: { key: string }; preventDefault(): void }) => {
+    const { camera: from, viewport: frame } = latest.current;
+    const pan = (dx: number, dy: number) => clampCamera({ ...from, x: from.x + dx, y: from.y + dy }, frame);
+    const moves: Record<string, () => MapCamera> = {
+      ArrowLeft: () => pan(KEY_PAN_STEP, 0),
+      ArrowRight: () => pan(-KEY_PAN_STEP, 0),
+      ArrowUp: () => pan(0, KEY_PAN_STEP),
+      ArrowDown: () => pan(0, -KEY_PAN_STEP),
+      '+': () => zoomCamera(from, from.zoom + ZOOM_STEP, frame),
+      '=': () => zoomCamera(from, from.zoom + ZOOM_STEP, frame),
+      '-': () => zoomCamera(from, from.zoom - ZOOM_STEP, frame),
+      '0': () => START_CAMERA,
+    };
+    const move = moves[event.nativeEvent.key];
+    if (move === undefined) return;
+    event.preventDefault();
+    showCamera(move());
+  });
+
   const area = useRef<View>(null);
   usePointerZoom(area, {
     wheel: (factor: number, at: ScreenPoint) => {
@@ -341,6 +365,10 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
       <View
         ref={area}
         style={[sheet.area, { height: current.viewport.height }, mapTouchStyle(pannable)]}
+        tabIndex={0}
+        role="group"
+        aria-label={KEYBOARD_LABEL}
+        {...{ onKeyDown: keyboard }}
         {...handlers}
       >
         {/* The picture itself, named for what it is and what a tap on it does; the markers lie over it. */}
@@ -366,6 +394,7 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
         >
           <MapImage
             source={source}
+            description={`Illustrated map of ${venueById(selected)?.name ?? selected}`}
             width={current.viewport.width}
             aspectRatio={current.viewport.aspectRatio}
             zoom={camera.zoom}
@@ -427,11 +456,14 @@ function OutsideAlert({ accuracy }: { readonly accuracy: string }) {
  */
 const MapImage = memo(function MapImage({
   source,
+  description,
   width,
   aspectRatio,
   zoom,
 }: {
   readonly source: ImageSourcePropType | null;
+  /** The picture's text alternative. */
+  readonly description: string;
   readonly width: number;
   readonly aspectRatio: number;
   readonly zoom: number;
@@ -439,7 +471,7 @@ const MapImage = memo(function MapImage({
   if (source === null) return null;
   return (
     <View style={[sheet.imageBox, { width, height: width / aspectRatio, transform: [{ scale: zoom }] }]}>
-      <Image source={source} resizeMode="contain" style={sheet.image} />
+      <Image source={source} aria-label={description} resizeMode="contain" style={sheet.image} />
     </View>
   );
 });
