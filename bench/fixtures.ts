@@ -81,7 +81,7 @@ export function stateAtCaps(): AppState {
     spots: enabled ? spots.filter((s) => s.festivalId === festivalId) : [],
   });
   return {
-    version: 2,
+    version: 3,
     ownerId: 'owner-caps',
     username: 'caps_owner',
     selected: VENUES[0],

@@ -6,6 +6,7 @@ export type {
   Friend,
   FriendGroup,
   GpsFix,
+  GroundsVerdict,
   MapPoint,
   MeetupSpot,
   OutboxItem,
@@ -83,6 +84,9 @@ export {
   toggleGroupMember,
   toggled,
   togglePause,
+  followGrounds,
+  recordPositionOnGrounds,
+  setAutoPause,
   type PositionReading,
 } from './intents';
 export {

@@ -7,7 +7,7 @@ import { NOT_SHARING_HERE, acceptGpsFix, newerThanStored, saveMeetup, saveStatus
 import { instantMs, isoInstant } from './instants';
 import { omit } from './omit';
 import { queuePresence, sharingAtSelected } from './presence';
-import type { AppState, CheckIn, FriendGroup, GpsFix, MeetupSpot, Stage } from './records';
+import type { AppState, CheckIn, FriendGroup, GpsFix, GroundsVerdict, MeetupSpot, Stage } from './records';
 import { initialState } from './state';
 
 const HOUR = 3_600_000;
@@ -67,7 +67,50 @@ export function endFestivalMode(state: AppState, id: string, now: number = Date.
 export function togglePause(state: AppState, id: string, now: number = Date.now()): AppState {
   const { mode } = state;
   if (mode === undefined) return state;
-  return queuePresence({ ...state, mode: { ...mode, paused: !mode.paused } }, id, mode.festivalId, now);
+  // Whichever way the owner turns it, the pause is theirs from now on: the grounds rule never ends it.
+  const turned = { ...omit(mode, ['autoPaused']), paused: !mode.paused };
+  return queuePresence({ ...state, mode: turned }, id, mode.festivalId, now);
+}
+
+/**
+ * Turns on or off the owner's choice that sharing pause itself off the festival grounds. Never sent. Turning it
+ * off leaves a pause the rule made in place, as the owner's own: with the rule off, only the owner ends it.
+ */
+export function setAutoPause(state: AppState, on: boolean): AppState {
+  if (on) return state.autoPause === true ? state : { ...state, autoPause: true };
+  const base = state.autoPause === true ? omit(state, ['autoPause']) : state;
+  const { mode } = base;
+  return mode?.autoPaused === true ? { ...base, mode: omit(mode, ['autoPaused']) } : base;
+}
+
+/**
+ * What the grounds rule makes of a fix at the mode's venue (its verdict there, or null when the venue's
+ * calibration cannot place one), with the choice on: off the grounds it pauses a running mode, as "Pause" does;
+ * back on them it resumes a pause that it made itself, never one the owner made. Anything else, a verdict too
+ * near the edge to tell included, changes nothing.
+ */
+export function followGrounds(
+  state: AppState,
+  verdict: GroundsVerdict | null,
+  id: string,
+  now: number = Date.now(),
+): AppState {
+  const { mode } = state;
+  if (state.autoPause !== true || mode === undefined || verdict === null) return state;
+  if (!(instantMs(mode.endsAt) > now)) return state;
+  if (verdict === 'outside' && !mode.paused) {
+    return queuePresence(
+      { ...state, mode: { ...mode, paused: true, autoPaused: true } },
+      id,
+      mode.festivalId,
+      now,
+    );
+  }
+  if (verdict === 'inside' && mode.paused && mode.autoPaused === true) {
+    const resumed = { ...omit(mode, ['autoPaused']), paused: false };
+    return queuePresence({ ...state, mode: resumed }, id, mode.festivalId, now);
+  }
+  return state;
 }
 
 // ---- what the owner shares at the selected venue ----
@@ -94,6 +137,22 @@ export function recordPosition(
     recordedAt: isoInstant(position.timestamp),
   };
   return queuePresence(acceptGpsFix(state, fix, forced), id, venue, now);
+}
+
+/**
+ * A measured position with the grounds rule applied first (`verdict` is the position's, at the mode's venue): a
+ * position that pauses sharing is not recorded, so a fix off the grounds is never sent; one that resumes it is
+ * the first fix friends see again.
+ */
+export function recordPositionOnGrounds(
+  state: AppState,
+  position: PositionReading,
+  verdict: GroundsVerdict | null,
+  id: string,
+  forced: boolean = false,
+  now: number = Date.now(),
+): AppState {
+  return recordPosition(followGrounds(state, verdict, id, now), position, id, forced, now);
 }
 
 /** Queues a fresh update of the selected venue as it stands (the sample owner's "Update now"). */

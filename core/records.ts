@@ -70,11 +70,22 @@ export interface FriendGroup {
   readonly members: readonly string[];
 }
 
+/**
+ * Where a fix lies against a venue's mapped area: on it, off it by more than the fix's accuracy, or too near the
+ * edge (or of unknown accuracy) to tell.
+ */
+export type GroundsVerdict = 'inside' | 'outside' | 'unsure';
+
 /** Festival mode of the owner, running or paused, at one venue. */
 export interface SharingMode {
   readonly festivalId: string;
   readonly endsAt: string;
   readonly paused: boolean;
+  /**
+   * The pause was made by the automatic rule (a fix off the festival grounds), so a fix back on them may end it;
+   * absent for a pause the owner made, which only the owner ends.
+   */
+  readonly autoPaused?: true;
 }
 
 /**
@@ -103,13 +114,15 @@ export type ByVenue<T> = { readonly [venueId: string]: T };
 
 /** The whole stored state of one owner (an account id, or `DEMO_ID` in sample mode). */
 export interface AppState {
-  readonly version: 2;
+  readonly version: 3;
   readonly ownerId: string;
   /** The owner's public username; "" until known. */
   readonly username: string;
   /** The venue being viewed; after every read from the store, the id of a venue in `FESTIVALS`. */
   readonly selected: string;
   readonly mode?: SharingMode;
+  /** The owner chose to have sharing pause itself off the festival grounds and resume on them; absent when off. */
+  readonly autoPause?: true;
   readonly fixes: ByVenue<GpsFix>;
   readonly checkIns: ByVenue<CheckIn>;
   readonly statuses: ByVenue<Status>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Calibration } from '../core';
-import { groundsVerdict, type GroundsVerdict } from './grounds';
+import type { Calibration, GroundsVerdict } from '../core';
+import { groundsVerdict } from './grounds';
 import { TRAPEZOID, deepFreeze, metres, ref, verified } from './test-helpers';
 
 // A 1000 m square on the equator pinned to the image corners (north up): the mapped area is exactly the square.

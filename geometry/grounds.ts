@@ -1,12 +1,6 @@
-import type { Calibration } from '../core';
+import type { Calibration, GroundsVerdict } from '../core';
 import { usableAlignment } from './alignment';
 import { groundPositionOf, toLocalPlane, type AccuracyFix, type LocalPoint } from './projection';
-
-/**
- * Where a fix lies against a venue's mapped area: on it, off it by more than the fix's accuracy, or too near
- * the edge (or of unknown accuracy) to tell.
- */
-export type GroundsVerdict = 'inside' | 'outside' | 'unsure';
 
 const IMAGE_CORNERS = [
   { x: 0, y: 0 },

@@ -49,4 +49,4 @@ export {
   type CompassPoint,
   type GroundOffset,
 } from './distance';
-export { groundsVerdict, type GroundsVerdict } from './grounds';
+export { groundsVerdict } from './grounds';

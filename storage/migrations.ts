@@ -3,7 +3,7 @@ import type { AppState } from '../core';
 // How a stored state written by an older app becomes today's (the rule is in migrations.md, beside this file).
 
 /** The version of the state this app reads and writes; every read brings an older record up to it. */
-export const STATE_VERSION: AppState['version'] = 2;
+export const STATE_VERSION: AppState['version'] = 3;
 
 /** A stored state as JSON gives it: only its `version` is known before the steps have run. */
 export type StoredState = { readonly [member: string]: unknown };
@@ -19,6 +19,10 @@ export const MIGRATIONS: readonly Migration[] = [
   // 1 → 2: `feedVersion` names the copy of the friend feed the state holds. A version-1 state holds none, so its
   // first pass takes the whole feed. The step changes nothing else; the version itself keeps an older app, which
   // would replace the friends and keep a version that no longer names them, from writing over a newer state.
+  (stored) => stored,
+  // 2 → 3: `autoPause` (the owner's choice that sharing pause itself off the festival grounds) and a mode's
+  // `autoPaused` are new and absent in a version-2 state, which reads as the choice off and every pause the
+  // owner's own. The version keeps an older app, which would drop both, from writing over the newer state.
   (stored) => stored,
 ];
 
