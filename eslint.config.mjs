@@ -98,6 +98,8 @@ export default tseslint.config(
     except('core', 'storage', 'platform', 'backend', 'server'),
   ),
   restrict(['app/**'], ['ui', 'admin', 'server']),
+  // Tests of the app against the real server start it through the server's test harness, as the backend's do.
+  restrict(['app/**/*.test.ts'], ['ui', 'admin']),
   restrict(['ui/**'], ['platform', 'storage', 'backend', 'admin', 'server']),
   // The screens' test stand-in installs a memory platform for what the app layer reaches on their behalf (ids).
   restrict(['ui/testing/**'], ['storage', 'backend', 'admin', 'server']),

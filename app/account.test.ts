@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { configureBackend, sessionStorageKey, type Backend } from '../backend';
-// eslint-disable-next-line no-restricted-imports -- the backend's test harness, whose file is named server.ts
 import { NODE_TRANSPORT } from '../backend/testing/server';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { secureSet } from '../storage';

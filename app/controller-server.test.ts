@@ -1,7 +1,6 @@
 // The signed-in paths against our real server, through the app's own backend handle and store.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getBackend, sendEmailCode, saveUsername, verifyEmailCode } from '../backend';
-// eslint-disable-next-line no-restricted-imports -- the backend's test harness, whose file is named server.ts
 import { startBackendServer, type BackendServer } from '../backend/testing/server';
 import { DEMO_ID, type PresencePayload } from '../core';
 import { createMemoryPlatform, getPlatform, setPlatform } from '../platform';

@@ -64,15 +64,47 @@ describe('the time-out of a request', () => {
 });
 
 describe('what the wrapper passes on', () => {
-  it("sends the caller's options and gives back the very response, leaving no timer behind", async () => {
+  it("sends the caller's options and gives back the response, its timer cleared once the body is read", async () => {
     const { fake, calls, answer } = pendingFetch();
-    const response = new Response('[]', { status: 200 });
     const request = withTimeouts(fake)(RPC, { method: 'POST', headers: { apikey: 'k' }, body: '{}' });
     expect(calls[0]?.init).toMatchObject({ method: 'POST', headers: { apikey: 'k' }, body: '{}' });
     expect(vi.getTimerCount()).toBe(1);
-    answer(response);
-    expect(await request).toBe(response);
+    answer(new Response('[1]', { status: 201, statusText: 'Created', headers: { 'x-kind': 'feed' } }));
+    const response = await request;
+    expect([response.status, response.statusText, response.headers.get('x-kind')]).toEqual([
+      201,
+      'Created',
+      'feed',
+    ]);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(await response.json()).toEqual([1]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives back a response without a body as it is, its timer cleared at once', async () => {
+    const { fake, answer } = pendingFetch();
+    const empty = new Response(null, { status: 204 });
+    const request = withTimeouts(fake)(RPC);
+    answer(empty);
+    expect(await request).toBe(empty);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives up a body that stalls after the headers when the time-out passes', async () => {
+    const { fake, answer } = pendingFetch();
+    const request = withTimeouts(fake)(RPC);
+    // Headers and a first byte, then nothing: a link that stalls in the middle of an answer.
+    const stalled = new ReadableStream<Uint8Array>({
+      start: (controller) => controller.enqueue(new TextEncoder().encode('[')),
+    });
+    answer(new Response(stalled, { status: 200 }));
+    const reading = (await request).text().then(
+      () => 'read',
+      (error: Error) => error.name,
+    );
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await reading).toBe('AbortError');
   });
 
   it('passes a failure on unchanged and clears its timer', async () => {

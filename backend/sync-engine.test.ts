@@ -254,7 +254,7 @@ describe('without a pass of its own', () => {
 });
 
 describe('overlapping calls', () => {
-  it('a call during a pass waits and runs a pass of its own, which sends what was queued meanwhile', async () => {
+  it('calls during a pass wait and share one pass after it, which sends what was queued meanwhile', async () => {
     await ana.use();
     await editState(ana.userId, (s) => sharing(s, { venue: VENUES[0] }));
     let late: string | undefined;
@@ -275,18 +275,28 @@ describe('overlapping calls', () => {
     expect(outboxIds(first)).toEqual([late]);
     const [afterSecond, afterThird] = await Promise.all([second!, third!]);
     expect(afterSecond.outbox).toEqual([]);
-    expect(afterThird.outbox).toEqual([]);
-    // One pass after another: the first sent one item, the second the late one, the third nothing.
-    expect(sent).toEqual([
-      'publish_presence',
-      'friend_feed',
-      'publish_presence',
-      'friend_feed',
-      'friend_feed',
-    ]);
-    expect(Date.parse(afterThird.lastSyncedAt!)).toBeGreaterThanOrEqual(
-      Date.parse(afterSecond.lastSyncedAt!),
-    );
+    expect(afterThird).toBe(afterSecond);
+    // Two passes, not three: the first sent one item, the one after it the late one. However many callers wait
+    // (ticks, changes and retries during a long pass on a bad link), the link sees one pass when it comes back.
+    expect(sent).toEqual(['publish_presence', 'friend_feed', 'publish_presence', 'friend_feed']);
+    expect(Date.parse(afterSecond.lastSyncedAt!)).toBeGreaterThan(Date.parse(first.lastSyncedAt!) - 1);
+  });
+
+  it('a call during the shared pass gets a pass of its own after it, not the shared one', async () => {
+    await ana.use();
+    let during: Promise<AppState> | undefined;
+    let after: Promise<AppState> | undefined;
+    t.intercept = async (request, send) => {
+      sent.push(procedure(request));
+      // In the first pass one call waits; in the pass it shares, another arrives.
+      if (during === undefined) during = syncNow(ana.userId);
+      else if (after === undefined) after = syncNow(ana.userId);
+      return send();
+    };
+    await syncNow(ana.userId);
+    const shared = await during!;
+    expect(await after!).not.toBe(shared);
+    expect(sent).toEqual(['friend_feed', 'friend_feed', 'friend_feed']);
   });
 
   it('callers that waited for a failed pass get its very error and send nothing themselves', async () => {

@@ -11,20 +11,42 @@ export const SIGN_IN_AGAIN = 'Sign in again before sharing updates.';
 // settles, so every caller that wakes up from waiting sees that no pass runs, and the first of them starts one.
 let running: Promise<AppState> | undefined;
 
+// For each owner, the pass that every caller of that owner who asked during the running pass shares: it starts
+// once the running pass has ended (or raises that pass's error). Without it each of them ran a pass of its own,
+// one after another, and a link that came back after an outage met a burst of whole passes, one for every tick,
+// change and retry that had waited.
+const following = new Map<string, { after: Promise<AppState>; pass: Promise<AppState> }>();
+
 /**
  * Sends the owner's outbox item by item, then replaces friends and received spots from the friend feed, and
  * returns the state as stored. One pass runs at a time in the process; a caller that arrives during a pass
- * waits for it and then runs a pass of its own (or raises that pass's error), so it never gets a state that was
- * read before its call.
+ * waits for it and then takes part in the one pass that starts after it for that owner (or raises the running
+ * pass's error), so it never gets a state that was read before its call.
  */
 export async function syncNow(owner: string): Promise<AppState> {
-  for (;;) {
-    const handle = getBackend();
-    if (owner === DEMO_ID || handle === undefined) return readState(owner);
-    const current = running;
-    if (current === undefined) return startPass(handle, owner);
-    await current;
-  }
+  const handle = getBackend();
+  if (owner === DEMO_ID || handle === undefined) return readState(owner);
+  const current = running;
+  if (current === undefined) return startPass(handle, owner);
+  const next = following.get(owner);
+  if (next?.after === current) return next.pass;
+  // From the moment the running pass ends a caller finds no pass of this owner to join and asks for one of its
+  // own, so this one's pass starts after every caller that joined it had asked.
+  const leave = () => {
+    if (following.get(owner)?.pass === pass) following.delete(owner);
+  };
+  const pass: Promise<AppState> = current.then(
+    () => {
+      leave();
+      return syncNow(owner);
+    },
+    (failure: unknown) => {
+      leave();
+      throw failure;
+    },
+  );
+  following.set(owner, { after: current, pass });
+  return pass;
 }
 
 function startPass(handle: Backend, owner: string): Promise<AppState> {
