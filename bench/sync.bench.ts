@@ -194,7 +194,8 @@ async function measure(databaseUrl: string | undefined): Promise<void> {
         const { error } = await direct.rpc('publish_presence', { payload: item.payload });
         if (error) throw new Error(error.message);
       }
-      const { error } = await direct.rpc('friend_feed');
+      // The feed asked as the engine asks it, from the copy the phone holds (an unchanged feed is a short answer).
+      const { error } = await direct.rpc('friend_feed', { held: after.feedVersion ?? '' });
       if (error) throw new Error(error.message);
       const callsMs = performance.now() - start;
 
