@@ -195,8 +195,9 @@ describe('the pool', () => {
       const open = await s.db.query<{ n: number }>(
         'select count(*)::int as n from pg_stat_activity where datname = current_database()',
       );
-      // The pool's three, and the push channel's listening connection, which is no part of it.
-      expect(open.rows[0]?.n).toBeLessThanOrEqual(4);
+      // The pool's three, and two connections of their own beside it: the watchdog's, which asks whether the
+      // database answers, and the push channel's listening one.
+      expect(open.rows[0]?.n).toBeLessThanOrEqual(5);
     } finally {
       await s.close();
     }
