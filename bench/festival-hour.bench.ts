@@ -22,6 +22,7 @@ import { configureBackend, sendEmailCode, verifyEmailCode } from '../backend';
 import { isoInstant, type PresencePayload } from '../core';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { createWebReachability } from '../platform/reachability/index.web';
+import { standardWebSockets, type WebSocketClass } from '../platform/web-socket/standard';
 import { editState, resetStorageForTests } from '../storage';
 import { BROWSER_ORIGIN, startBrowserFetch } from './browser-fetch';
 import { VirtualTime } from './virtual-time';
@@ -58,6 +59,8 @@ interface HourFigures {
   readonly connections: number;
   readonly requests: ReadonlyMap<string, number>;
   readonly bodies: { readonly up: number; readonly down: number };
+  /** Of the bytes, those of the push channel's socket, both ways. */
+  readonly push: number;
   readonly floor: number;
 }
 
@@ -74,6 +77,8 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
   const local = await startLocalServer({ config: { distDir } });
   const { server } = local;
   const meter = await startWireMeter(server.port);
+  // The push channel's socket gets a relay of its own, so that its share is seen apart.
+  const pushMeter = await startWireMeter(server.port);
   // The app's requests are made by a real browser, which keeps its connections open between them.
   const browser = await startBrowserFetch(meter.port, server.certificate, { http1: protocol === 'HTTP/1.1' });
   let inFlight = 0;
@@ -134,7 +139,16 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
       setTimeout: (callback, ms) => time.timers.setTimeout(callback, ms),
       clearTimeout: (handle) => time.timers.clearTimeout(handle),
     });
-    setPlatform({ ...platform, reachability });
+    // The push channel's socket, a real one through the counting relay (Node's, in place of the browser's: the
+    // same frames).
+    const relayed = `wss://127.0.0.1:${pushMeter.port}`;
+    class RelayedSocket extends WebSocket {
+      constructor(url: string) {
+        super(url.replace(BROWSER_ORIGIN.replace('https:', 'wss:'), relayed), { ca: server.certificate });
+      }
+    }
+    const webSockets = standardWebSockets(RelayedSocket as unknown as WebSocketClass);
+    setPlatform({ ...platform, reachability, webSockets });
     platform.controls.location.setPermission('foreground', 'granted');
     configureBackend({
       url: BROWSER_ORIGIN,
@@ -202,6 +216,7 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
 
     // The hour begins with Festival mode; everything from here on is counted.
     meter.reset();
+    pushMeter.reset();
     requests.clear();
     bodies.up = 0;
     bodies.down = 0;
@@ -232,8 +247,9 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
     await time.runUntil(start + HOUR, settle);
     const fixes = minute + FRIENDS * 60;
     return {
-      up: meter.up,
-      down: meter.down,
+      up: meter.up + pushMeter.up,
+      down: meter.down + pushMeter.down,
+      push: pushMeter.up + pushMeter.down,
       connections: meter.connections,
       requests: new Map(requests),
       bodies: { ...bodies },
@@ -245,6 +261,7 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
     setPlatform(undefined);
     await browser.close();
     await meter.close();
+    await pushMeter.close();
     await local.close();
     await rm(distDir, { recursive: true, force: true });
     Date.now = realNow;
@@ -268,8 +285,8 @@ export default async function festivalHourBench(): Promise<void> {
         `(${(total / figures.floor).toFixed(1)}× it)`,
     );
     console.log(
-      `  of which the bodies as the app sends and reads them (JSON, before compression): ` +
-        `${kb(figures.bodies.up)} up, ${kb(figures.bodies.down)} down`,
+      `  of which the push channel's socket ${kb(figures.push)}; the bodies as the app sends and reads them ` +
+        `(JSON, before compression): ${kb(figures.bodies.up)} up, ${kb(figures.bodies.down)} down`,
     );
   }
 }
