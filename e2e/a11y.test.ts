@@ -5,7 +5,15 @@ import { describe, expect, it } from 'vitest';
 
 import { axeFindings, sizeFindings } from './axe';
 import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, keepScreenshot, useWebApp, waitForMainScreen } from './harness';
-import { BOTH_WIDTHS, KEYBOARD_LABEL, MAP_LABEL, boxOf, caption, friendRow } from './map-helpers';
+import {
+  BOTH_WIDTHS,
+  KEYBOARD_LABEL,
+  MAP_LABEL,
+  boxOf,
+  caption,
+  friendMarker,
+  friendRow,
+} from './map-helpers';
 
 const app = useWebApp();
 
@@ -88,8 +96,15 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('ArrowDown');
     await expect.poll(async () => (await boxOf(content)).x).toBeLessThan(before.x);
     expect((await boxOf(content)).y).toBeLessThan(before.y);
-    await page.keyboard.press('-');
+    // Zoomed in on the top-left corner, RiffRider near the right-hand side is out of the frame: no Tab stop.
+    await page.keyboard.press('+');
+    await page.keyboard.press('+');
+    for (let i = 0; i < 12; i += 1) await page.keyboard.press('ArrowLeft');
+    for (let i = 0; i < 12; i += 1) await page.keyboard.press('ArrowUp');
+    await expect.poll(() => friendMarker(page, 'RiffRider').getAttribute('tabindex')).toBe('-1');
+    await page.keyboard.press('0');
     await expect.poll(() => caption(page)).toMatch(/ · 100%$/);
+    expect(await friendMarker(page, 'RiffRider').getAttribute('tabindex')).toBe('0');
     await keepScreenshot(page, 'map-keyboard-1440');
   });
 

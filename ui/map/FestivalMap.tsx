@@ -309,7 +309,9 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
     const move = moves[event.nativeEvent.key];
     if (move === undefined) return;
     event.preventDefault();
-    showCamera(move());
+    // Each key is a step of its own, so the markers are laid out for it (and those it leaves out of the frame
+    // leave the Tab order).
+    jumpTo(move());
   });
 
   const area = useRef<View>(null);
@@ -631,6 +633,8 @@ function FriendMarker({
         role="button"
         aria-label={name}
         focusable={focusable}
+        // In a browser a pressable sets its own tab stop, which `focusable` alone does not override.
+        tabIndex={focusable ? 0 : -1}
         onPress={() => onPress(friend)}
         style={[sheet.marker, centredOn(drawnAt)]}
       >
@@ -667,6 +671,8 @@ function GroupMarker({
       role="button"
       aria-label={groupName(members)}
       focusable={focusable}
+      // In a browser a pressable sets its own tab stop, which `focusable` alone does not override.
+      tabIndex={focusable ? 0 : -1}
       onPress={() => onPress(members)}
       style={[sheet.marker, centredOn(group.at)]}
     >
@@ -736,6 +742,8 @@ function OwnMarkerView({
       role="button"
       aria-label={own.checkIn !== undefined ? 'Your manual check-in' : 'Your GPS position'}
       focusable={focusable}
+      // In a browser a pressable sets its own tab stop, which `focusable` alone does not override.
+      tabIndex={focusable ? 0 : -1}
       onPress={() => onPress(own)}
       style={[sheet.marker, centredOn(point)]}
     >
@@ -764,6 +772,8 @@ function SpotPin({
       role="button"
       aria-label={own ? `Edit meetup: ${spot.name}` : `Meetup: ${spot.name}`}
       focusable={focusable}
+      // In a browser a pressable sets its own tab stop, which `focusable` alone does not override.
+      tabIndex={focusable ? 0 : -1}
       onPress={() => onPress(spot)}
       // The icon's corner stays 12 left of and 24 above the point; the tap target around it is a marker's size.
       style={[sheet.pin, { left: point.left - 12 - PIN_MARGIN, top: point.top - 24 - PIN_MARGIN }]}
