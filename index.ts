@@ -3,7 +3,7 @@
 // client waits until the main screen has been drawn (at most a few seconds).
 import { createElement } from 'react';
 
-import { holdBackend } from './app';
+import { groundsAt, holdBackend } from './app';
 import { backendConfigured } from './backend/settings';
 import { defineLocationTaskAtStart } from './backend/task-start';
 import { setPlatform } from './platform';
@@ -12,7 +12,7 @@ import { defaultPlatform } from './platform/default';
 import { App } from './ui';
 
 setPlatform(defaultPlatform);
-defineLocationTaskAtStart();
+defineLocationTaskAtStart(groundsAt);
 holdBackend(3000);
 
 const options = {

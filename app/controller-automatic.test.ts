@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ID, isoInstant, type AppState } from '../core';
 import { MAX_TIMER_MS, WATCH_OPTIONS, createController, type AppController } from './controller';
 import { TICK_MS } from './sync-schedule';
-import { RESTORE_FAILED } from './messages';
+import { AUTO_PAUSED_NOTICE, AUTO_RESUMED_NOTICE, RESTORE_FAILED } from './messages';
 import {
   controllerLifecycle,
   ANA,
@@ -448,6 +448,42 @@ describe('foreground position watch', () => {
     await settle();
     expect(gps().activeWatches()).toEqual([]);
     expect(kit.stopBackground).toHaveBeenCalledTimes(1);
+  });
+
+  it('with the grounds choice on, pauses off the grounds and resumes back on them, the watch kept', async () => {
+    // Rockville's ground rectangle pinned to the image corners: the mapped area is that rectangle.
+    kit.calibrations.set(ROCKVILLE, {
+      verified: true,
+      points: [
+        { latitude: 29.19, longitude: -81.07, point: { x: 0, y: 0 } },
+        { latitude: 29.19, longitude: -81.05, point: { x: 1, y: 0 } },
+        { latitude: 29.18, longitude: -81.05, point: { x: 1, y: 1 } },
+        { latitude: 29.18, longitude: -81.07, point: { x: 0, y: 1 } },
+      ],
+    });
+    gps().setPermission('foreground', 'granted');
+    await asAna(sharing());
+    await app.setAutoPause(true);
+    kit.stopBackground.mockClear();
+    // About 1.1 km south of the grounds, 20 m accurate.
+    gps().emitPosition({ latitude: 29.17, longitude: -81.06, accuracy: 20, timestamp: NOW });
+    await settle();
+    expect(stored().mode).toMatchObject({ paused: true, autoPaused: true });
+    expect(stored().fixes[ROCKVILLE]).toBeUndefined();
+    expect(app.notice).toBe(AUTO_PAUSED_NOTICE);
+    expect(gps().activeWatches()).toHaveLength(1);
+    expect(kit.stopBackground).not.toHaveBeenCalled();
+    gps().emitPosition({ latitude: 29.185, longitude: -81.06, accuracy: 20, timestamp: NOW + 1 });
+    await settle();
+    expect(stored().mode).toEqual(sharing().mode);
+    expect(stored().fixes[ROCKVILLE]?.recordedAt).toBe(isoInstant(NOW + 1));
+    expect(app.notice).toBe(AUTO_RESUMED_NOTICE);
+    // The owner's own pause stays, wherever the phone goes.
+    await app.pause();
+    gps().emitPosition({ latitude: 29.185, longitude: -81.06, accuracy: 20, timestamp: NOW + 2 });
+    await settle();
+    expect(stored().mode?.paused).toBe(true);
+    expect(gps().activeWatches()).toEqual([]);
   });
 
   it('removes the watch on an owner change, and a watch that started too late as soon as it exists', async () => {

@@ -23,10 +23,12 @@ import {
   freshState,
   instantMs,
   parseInvite,
-  recordPosition,
+  positionsWanted,
+  recordPositionOnGrounds,
   removeUnavailableVenues,
   republishSelected,
   selectVenue,
+  setAutoPause,
   setUsername,
   sharingActive,
   sharingAtSelected,
@@ -40,6 +42,7 @@ import {
   type Stage,
   type Venue,
 } from '../core';
+import { groundsVerdict } from '../geometry';
 import type { PositionReport, Subscription, WatchOptions } from '../platform';
 import {
   CHECK_IN_NOTICE,
@@ -52,6 +55,8 @@ import {
   MODE_GONE,
   MODE_STARTED_NOTICE,
   NO_ACCOUNT_SERVICE,
+  AUTO_PAUSED_NOTICE,
+  AUTO_RESUMED_NOTICE,
   PAUSE_NOTICE,
   RESTORE_FAILED,
   SAMPLE_SYNC_NOTICE,
@@ -147,6 +152,8 @@ export interface AppActions extends PeopleActions {
   readonly startMode: (hours: number) => Promise<void>;
   readonly endMode: () => Promise<void>;
   readonly pause: () => Promise<void>;
+  /** Turns on or off that sharing pause itself off the festival grounds and resume back on them. */
+  readonly setAutoPause: (on: boolean) => Promise<void>;
   readonly updateNow: () => Promise<void>;
   readonly checkIn: (stage: Stage, expiresAt: string) => Promise<void>;
   /** Ends sharing (sending that last update), then signs out and clears this device. */
@@ -258,6 +265,7 @@ class Controller implements AppController {
       startMode: this.startMode,
       endMode: this.endMode,
       pause: this.pause,
+      setAutoPause: this.setAutoPause,
       updateNow: this.updateNow,
       checkIn: this.checkIn,
       signOut: this.signOut,
@@ -392,9 +400,31 @@ class Controller implements AppController {
 
   readonly recordFix = async (report: PositionReport, forced: boolean = false): Promise<void> => {
     const { services } = this;
-    await this.update((state) =>
-      recordPosition(state, report, services.uuid(), forced === true, services.now()),
-    );
+    let before: boolean | undefined;
+    const stored = await this.update((state) => {
+      before = state.mode?.paused;
+      const { mode } = state;
+      const verdict =
+        mode !== undefined && state.autoPause === true
+          ? groundsVerdict(report, services.calibrationFor(mode.festivalId))
+          : null;
+      return recordPositionOnGrounds(
+        state,
+        report,
+        verdict,
+        services.uuid(),
+        forced === true,
+        services.now(),
+      );
+    });
+    // Only the grounds rule turns the pause from here, so a change seen across this edit is the rule's.
+    const after = stored.mode?.paused;
+    if (before === false && after === true) this.setNotice(AUTO_PAUSED_NOTICE);
+    else if (before === true && after === false) this.setNotice(AUTO_RESUMED_NOTICE);
+  };
+
+  readonly setAutoPause = async (on: boolean): Promise<void> => {
+    await this.update((state) => setAutoPause(state, on));
   };
 
   readonly startMode = async (hours: number): Promise<void> => {
@@ -798,6 +828,7 @@ class Controller implements AppController {
       owner,
       mode?.endsAt ?? null,
       mode?.paused ?? null,
+      mode?.autoPaused === true && state.autoPause === true,
       selected,
       selected in state.fixes,
     ]);
@@ -829,8 +860,10 @@ class Controller implements AppController {
     this.removeWatch();
     const { services } = this;
     const { state, owner } = this.snap;
-    if (state === null || owner === DEMO_ID || !sharingActive(state, services.now())) return;
-    if (!sharingAtSelected(state, services.now())) {
+    if (state === null || owner === DEMO_ID) return;
+    // A pause the grounds rule made keeps the watch (and background updates) going, for the fix that ends it.
+    if (!sharingActive(state, services.now()) && !positionsWanted(state, services.now())) return;
+    if (!positionsWanted(state, services.now())) {
       services.stopBackground().catch(ignore);
       return;
     }

@@ -2,7 +2,7 @@ import { backendConfigured } from '../backend/settings';
 import { loadBackend, type BackendModule } from './backend-chunk';
 import { FESTIVALS } from '../core';
 import { getPlatform } from '../platform';
-import { clearState, editState, reloadState, subscribeStateChanges } from '../storage';
+import { calibrationFor, clearState, editState, reloadState, subscribeStateChanges } from '../storage';
 import { accountService } from './account';
 import { newId } from './ids';
 import { createController, type AppController } from './controller';
@@ -54,6 +54,7 @@ export function defaultServices(): AppServices {
     reloadState,
     subscribeStateChanges,
     venueIds: () => FESTIVALS.map((venue) => venue.id),
+    calibrationFor,
     syncNow: later((backend) => backend.syncNow),
     refreshVenueCatalogue: later((backend) => backend.refreshVenueCatalogue),
     downloadVenueMap: later((backend) => (venue) => backend.downloadVenueMap(venue)),

@@ -9,6 +9,9 @@ export const MODE_STARTED_NOTICE =
 export const MODE_ENDED_NOTICE =
   'Sharing stopped on this phone. Remote removal is queued until connected; old updates may remain on offline phones.';
 export const PAUSE_NOTICE = 'Sharing preference saved. Changes take effect remotely after synchronization.';
+export const AUTO_PAUSED_NOTICE =
+  'Sharing paused: you left the festival grounds. It resumes when you are back on them.';
+export const AUTO_RESUMED_NOTICE = 'Sharing resumed: you are back on the festival grounds.';
 export const SAMPLE_UPDATE_NOTICE = 'Sample update queued locally. Sign in to send real updates.';
 export const CHECK_IN_NOTICE = 'Manual check-in saved. Delivery is confirmed only after synchronization.';
 export const MAP_SAVED_NOTICE = 'Map saved on this device.';

@@ -1,4 +1,4 @@
-import type { AppState, Venue } from '../core';
+import type { AppState, Calibration, Venue } from '../core';
 import type {
   AppStateEvents,
   IncomingLinks,
@@ -74,6 +74,8 @@ export interface AppServices {
   subscribeStateChanges(listener: (owner: string) => void): Unsubscribe;
   /** The ids of the venue list in use, which a catalogue refresh may replace. */
   venueIds(): readonly string[];
+  /** The calibration in use for a venue's map (a default that places nothing when the catalogue has none). */
+  calibrationFor(venueId: string): Calibration;
   syncNow(owner: string): Promise<AppState>;
   refreshVenueCatalogue(force: boolean): Promise<void>;
   downloadVenueMap(venue: Venue): Promise<void>;

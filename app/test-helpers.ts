@@ -1,7 +1,14 @@
 // Fixtures for the controller's tests: a queued in-memory store, a scripted account service and the services
 // on the memory platform. Not part of the app.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { FESTIVALS, initialState, isoInstant, type AppState } from '../core';
+import {
+  DEFAULT_CALIBRATION,
+  FESTIVALS,
+  initialState,
+  isoInstant,
+  type AppState,
+  type Calibration,
+} from '../core';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform, type Unsubscribe } from '../platform';
 import { createController, type AppController } from './controller';
 import { globalTimers, type AccountService, type AppServices, type PeopleServices } from './services';
@@ -162,6 +169,8 @@ export interface Kit {
   readonly people: { -readonly [K in keyof PeopleServices]: ReturnType<typeof vi.fn<PeopleServices[K]>> };
   /** The venue ids the controller fits states to; a test may change them. */
   venueIds: string[];
+  /** Calibrations by venue id; a venue without one has the default, which places nothing. */
+  readonly calibrations: Map<string, Calibration>;
   /** Another tab stored or removed the owner's state; returns how many subscribers heard it. */
   otherTabChanged(owner: string): number;
 }
@@ -214,6 +223,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     stopBackground,
     people,
     venueIds: FESTIVALS.map((venue) => venue.id),
+    calibrations: new Map(),
     otherTabChanged(owner) {
       for (const listener of [...tabListeners]) listener(owner);
       return tabListeners.size;
@@ -235,6 +245,7 @@ export function makeKit(options: KitOptions = {}): Kit {
         return () => void tabListeners.delete(entry);
       },
       venueIds: () => kit.venueIds,
+      calibrationFor: (venueId) => kit.calibrations.get(venueId) ?? DEFAULT_CALIBRATION,
       syncNow,
       refreshVenueCatalogue,
       downloadVenueMap,

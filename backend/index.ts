@@ -37,6 +37,8 @@ export {
   STALE_LOCATION_MS,
   defineLocationTask,
   handleLocationDelivery,
+  NO_GROUNDS,
+  type GroundsJudge,
   recordDelivery,
   startBackground,
   stopBackground,

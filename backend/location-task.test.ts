@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { isoInstant, type AppState } from '../core';
+import { isoInstant, type AppState, type GroundsVerdict } from '../core';
 import { HOUR, MINUTE, NOW, at, deepFreeze, makeCheckIn, makeFix, makeState } from '../core/test-helpers';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform, type PositionReport } from '../platform';
 import { STATE_KEY_PREFIX, editState, readState } from '../storage';
@@ -8,6 +8,7 @@ import { configureBackend, getBackend } from './connection';
 import {
   BACKGROUND_UPDATES,
   LOCATION_TASK,
+  NO_GROUNDS,
   defineLocationTask,
   recordDelivery,
   startBackground,
@@ -91,6 +92,44 @@ describe('what one delivery records', () => {
     expect(next.outbox[0]?.payload).toMatchObject({ enabled: false, festivalId: 'A' });
   });
 
+  describe('with the grounds rule on', () => {
+    const RUNNING = { festivalId: 'A', endsAt: at(4 * HOUR), paused: false };
+    const RULE_PAUSE = { ...RUNNING, paused: true, autoPaused: true as const };
+    const judged = (state: AppState, location: PositionReport, verdict: GroundsVerdict | null) => {
+      const asked: string[] = [];
+      const next = recordDelivery(state, [location], 'expiry-id', 'update-id', NOW, (_position, venue) => {
+        asked.push(venue);
+        return verdict;
+      });
+      return { next, asked };
+    };
+
+    it('a location off the grounds pauses without storing it; one back on them resumes and is stored', () => {
+      const { next: paused, asked } = judged(sharingAtA({ autoPause: true }), report(0), 'outside');
+      expect(asked).toEqual(['A']);
+      expect(paused.mode).toEqual(RULE_PAUSE);
+      expect(paused.fixes).toEqual(sharingAtA().fixes);
+      expect(paused.outbox.map((item) => [item.id, item.payload.enabled, item.payload.fix])).toEqual([
+        ['update-id', false, undefined],
+      ]);
+      const { next: resumed } = judged(paused, report(MINUTE - 1), 'inside');
+      expect(resumed.mode).toEqual(RUNNING);
+      expect(resumed.fixes.A?.recordedAt).toBe(at(MINUTE - 1));
+      expect(resumed.outbox[0]?.payload).toMatchObject({ enabled: true, fix: { accuracy: 8 } });
+    });
+
+    it.each([
+      ['the owner paused', { autoPause: true as const, mode: { ...RUNNING, paused: true } }, report(0)],
+      ['the location is stale', { autoPause: true as const, mode: RULE_PAUSE }, report(-11 * MINUTE)],
+      ['the choice is off', { mode: RULE_PAUSE }, report(0)],
+    ])('no resume when %s', (_name, members, location) => {
+      const before = sharingAtA(members);
+      const { next, asked } = judged(before, location, 'inside');
+      expect(next).toEqual(before);
+      expect(asked).toEqual([]);
+    });
+  });
+
   it('a delivery without locations changes nothing but the expiry pass', () => {
     const before = sharingAtA();
     expect(record(before, [])).toEqual(recordDelivery(before, [report(-HOUR)], 'expiry-id', 'other', NOW));
@@ -102,7 +141,7 @@ describe('starting and stopping background updates', () => {
   beforeEach(() => {
     platform = createMemoryPlatform();
     setPlatform(platform);
-    defineLocationTask();
+    defineLocationTask(NO_GROUNDS);
   });
   const running = () => platform.controls.location.backgroundUpdates(LOCATION_TASK);
 
@@ -157,7 +196,7 @@ describe('the task handler, with the real server', () => {
     t = await startBackendServer();
     ana = await t.device('ana@example.com');
     await installTestVenues();
-    defineLocationTask();
+    defineLocationTask(NO_GROUNDS);
   }, 60_000);
   afterAll(async () => {
     await t?.close();

@@ -1,11 +1,17 @@
-import { expireState, recordPosition, sharingAtSelected, type AppState } from '../core';
+import {
+  expireState,
+  positionsWanted,
+  recordPositionOnGrounds,
+  type AppState,
+  type GroundsVerdict,
+} from '../core';
 import {
   getPlatform,
   type BackgroundUpdateOptions,
   type LocationDelivery,
   type PositionReport,
 } from '../platform';
-import { editState } from '../storage';
+import { editState, ensureRegistryReady } from '../storage';
 import { getBackend } from './connection';
 import { syncNow } from './sync-engine';
 
@@ -58,8 +64,18 @@ function newest(locations: readonly PositionReport[]): PositionReport | undefine
 }
 
 /**
- * The edit of one delivery: the expiry pass, then the newest location as the fix of the mode's venue when
- * sharing is on there and the location is both recent and newer than the stored fix.
+ * Where a position lies against the grounds of a venue, or null when that venue's calibration places nothing.
+ * Given by the entry point: the geometry that answers it is not this layer's to import.
+ */
+export type GroundsJudge = (position: PositionReport, venueId: string) => GroundsVerdict | null;
+
+/** For a test without the grounds rule: no venue can place a fix. */
+export const NO_GROUNDS: GroundsJudge = () => null;
+
+/**
+ * The edit of one delivery: the expiry pass, then, for the newest location when it is recent, the grounds rule
+ * (with the owner's choice on) and the location as the fix of the mode's venue when sharing is on there and it
+ * is newer than the stored fix; the same edit the open app makes of a position.
  */
 export function recordDelivery(
   state: AppState,
@@ -67,20 +83,23 @@ export function recordDelivery(
   expiryId: string,
   updateId: string,
   now: number = Date.now(),
+  judge: GroundsJudge = NO_GROUNDS,
 ): AppState {
   const expired = expireState(state, expiryId, now);
-  if (!sharingAtSelected(expired, now)) return expired;
+  if (!positionsWanted(expired, now)) return expired;
   const location = newest(locations);
   if (location === undefined || now - location.timestamp > STALE_LOCATION_MS) return expired;
-  return recordPosition(expired, location, updateId, false, now);
+  const { mode } = expired;
+  const verdict = mode !== undefined && expired.autoPause === true ? judge(location, mode.festivalId) : null;
+  return recordPositionOnGrounds(expired, location, verdict, updateId, false, now);
 }
 
 /**
  * The background task: records a delivery for the account whose session is stored (the interface may not be
- * running, so the controller's owner is not consulted), stops background updates once sharing has ended or
- * moved, and syncs. It never fails: the phone has nobody to show a failure to.
+ * running, so the controller's owner is not consulted), stops background updates once positions are no longer
+ * wanted (sharing ended, moved or paused by the owner), and syncs. It never fails: the phone has nobody to show a failure to.
  */
-export async function handleLocationDelivery(delivery: LocationDelivery): Promise<void> {
+export async function handleLocationDelivery(delivery: LocationDelivery, judge: GroundsJudge): Promise<void> {
   try {
     const handle = getBackend();
     if (delivery.error !== undefined || handle === undefined) return;
@@ -90,10 +109,14 @@ export async function handleLocationDelivery(delivery: LocationDelivery): Promis
     const { random } = getPlatform();
     const expiryId = random.randomUUID();
     const updateId = random.randomUUID();
+    // A phone may have started the program only for this delivery: the stored catalogue's calibrations are what
+    // the grounds rule judges by.
+    await ensureRegistryReady();
     const stored = await editState(owner, (state) =>
-      recordDelivery(state, delivery.locations, expiryId, updateId),
+      recordDelivery(state, delivery.locations, expiryId, updateId, Date.now(), judge),
     );
-    if (!sharingAtSelected(stored, Date.now())) await stopBackground();
+    // A pause the grounds rule made keeps the updates running: only a fix back on the grounds ends it.
+    if (!positionsWanted(stored, Date.now())) await stopBackground();
     await syncNow(owner);
   } catch {
     // Dropped: the next delivery, or the open app, tries again.
@@ -105,6 +128,8 @@ export async function handleLocationDelivery(delivery: LocationDelivery): Promis
  * installing the platform and before registering the root screen, so that a phone starting the program only to
  * deliver positions finds the handler.
  */
-export function defineLocationTask(): void {
-  getPlatform().location.defineBackgroundTask(LOCATION_TASK, handleLocationDelivery);
+export function defineLocationTask(judge: GroundsJudge): void {
+  getPlatform().location.defineBackgroundTask(LOCATION_TASK, (delivery) =>
+    handleLocationDelivery(delivery, judge),
+  );
 }

@@ -1,6 +1,6 @@
-import { defineLocationTask } from './location-task';
+import { defineLocationTask, type GroundsJudge } from './location-task';
 
 // A phone may start the program only to deliver positions: the task is registered before anything else.
-export function defineLocationTaskAtStart(): void {
-  defineLocationTask();
+export function defineLocationTaskAtStart(judge: GroundsJudge): void {
+  defineLocationTask(judge);
 }

@@ -44,6 +44,7 @@ export {
   queuePresence,
   sharingActive,
   sharingAtSelected,
+  positionsWanted,
   visibleFriends,
   type Acknowledgement,
   withLastSeen,

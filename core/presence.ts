@@ -60,6 +60,24 @@ export function sharingAtSelected(
   return sharingActive(state, now) && state.mode?.festivalId === state.selected;
 }
 
+/**
+ * Positions are wanted at the venue being viewed: while sharing there, and while a pause the grounds rule made
+ * there waits for a fix back on the grounds (the owner's choice still on, the mode not over). The position watch
+ * and background updates run exactly while this holds.
+ */
+export function positionsWanted(state: AppState, now: number = Date.now()): boolean {
+  if (sharingAtSelected(state, now)) return true;
+  const { mode } = state;
+  return (
+    state.autoPause === true &&
+    mode !== undefined &&
+    mode.paused &&
+    mode.autoPaused === true &&
+    mode.festivalId === state.selected &&
+    instantMs(mode.endsAt) > now
+  );
+}
+
 /** The check-in while it is still active. A check-in without an end lasts until it is removed. */
 export function activeCheckIn(
   checkIn: CheckIn | null | undefined,

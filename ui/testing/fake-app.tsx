@@ -96,6 +96,7 @@ export function fakeApp(initial: Partial<AppValues> = {}): FakeApp {
     startMode: vi.fn(resolved),
     endMode: vi.fn(resolved),
     pause: vi.fn(resolved),
+    setAutoPause: vi.fn(resolved),
     updateNow: vi.fn(resolved),
     checkIn: vi.fn(resolved),
     signOut: vi.fn(resolved),
