@@ -59,6 +59,16 @@ export async function acceptInvite(code: string): Promise<void> {
   await callProcedure(handle, 'accept_invite', { invite_token: code });
 }
 
+/**
+ * Whom the caller's invitation made a friend: the friend's account id once the code was used, else null. The
+ * server answers null as well for a code that is not the caller's, so it tells nothing of other people's codes.
+ */
+export async function inviteAcceptedBy(code: string): Promise<string | null> {
+  const handle = requireBackend('Sign in to invite a friend.');
+  const data = await callProcedure(handle, 'invite_accepted_by', { invite_token: code });
+  return typeof data === 'string' && data !== '' ? data : null;
+}
+
 /** Ends a friendship on the server; the caller then drops the friend from the local state. */
 export async function removeFriend(friendId: string): Promise<void> {
   const handle = requireBackend('Sign in first.');

@@ -13,6 +13,7 @@ export {
   USERNAME_RULE,
   acceptInvite,
   createInvite,
+  inviteAcceptedBy,
   removeFriend,
   saveUsername,
   sendEmailCode,

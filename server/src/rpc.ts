@@ -26,6 +26,7 @@ export const APP_PROCEDURES: readonly string[] = [
   'set_username',
   'create_invite',
   'accept_invite',
+  'invite_accepted_by',
   'remove_friend',
   'publish_presence',
   'friend_feed',

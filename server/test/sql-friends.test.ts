@@ -20,6 +20,7 @@ describe('procedures refuse a caller who is not signed in', () => {
     ['set_username', { new_username: 'Nobody' }],
     ['create_invite', {}],
     ['accept_invite', { invite_token: '6f1c1c2e-3d5e-4a59-9a57-0d8e4c1b2a11' }],
+    ['invite_accepted_by', { invite_token: '6f1c1c2e-3d5e-4a59-9a57-0d8e4c1b2a11' }],
     ['remove_friend', { friend_id: '6f1c1c2e-3d5e-4a59-9a57-0d8e4c1b2a11' }],
     ['delete_my_account', {}],
     ['is_global_admin', {}],
@@ -122,6 +123,25 @@ describe('invitations', () => {
       [busy.id],
     );
     expect(await f.call<string>(busy, 'create_invite')).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('invite_accepted_by tells the inviter alone whom the code made a friend, once it is used', async () => {
+    const [gus, hal, ivy] = await Promise.all([f.user('gus'), f.user('hal'), f.user('ivy')]);
+    const code = await f.call<string>(gus, 'create_invite');
+    const acceptedBy = (who: TestUser, token = code) =>
+      f.call<string | null>(who, 'invite_accepted_by', { invite_token: token });
+    expect(await acceptedBy(gus)).toBeNull();
+    await f.call(hal, 'accept_invite', { invite_token: code });
+    expect(await acceptedBy(gus)).toBe(hal.id);
+    expect(await acceptedBy(gus, code.toUpperCase())).toBe(hal.id);
+    // Nobody else learns anything of the code, its acceptor included; an unknown code looks the same.
+    expect(await acceptedBy(hal)).toBeNull();
+    expect(await acceptedBy(ivy)).toBeNull();
+    expect(await acceptedBy(gus, '6f1c1c2e-3d5e-4a59-9a57-0d8e4c1b2a11')).toBeNull();
+    expect(await refusal(acceptedBy(gus, 'kindrove://invite?code=abc'))).toEqual({
+      code: 'P0001',
+      message: 'This invitation code is not valid.',
+    });
   });
 
   it('remove_friend ends the friendship on both sides and succeeds when it is already gone', async () => {
