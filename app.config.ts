@@ -58,6 +58,28 @@ const withLocationService: ConfigPlugin = (config) =>
 
 type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
 
+/** PUBLIC_URL as an address, or null when it is not set. */
+function publicAddress(publicUrl: string | undefined): URL | null {
+  const given = publicUrl?.trim() ?? '';
+  if (given === '') return null;
+  try {
+    return new URL(given);
+  } catch {
+    throw new Error(`PUBLIC_URL is not an address: ${given}`);
+  }
+}
+
+/**
+ * The web app's address that invitations carry (QR code, "Copy", the share message), without a trailing slash:
+ * only an https PUBLIC_URL, which the app also claims as its app link, so the same link opens the installed app or,
+ * without it, the web app in any browser. Without one, invitations keep the app's own kindrove:// link.
+ */
+export function webAddress(publicUrl: string | undefined): string | null {
+  const web = publicAddress(publicUrl);
+  if (web === null || web.protocol !== 'https:') return null;
+  return `${web.origin}${web.pathname}`.replace(/\/+$/, '');
+}
+
 /**
  * "kindrove://invite?code=…" links, and with PUBLIC_URL (an https address, the same setting as the server's) every
  * address of the web app as an Android App Link: whichever of its addresses an invitation names, the app reads the
@@ -67,15 +89,8 @@ function intentFilters(publicUrl: string | undefined): IntentFilter[] {
   const filters: IntentFilter[] = [
     { action: 'VIEW', category: ['BROWSABLE', 'DEFAULT'], data: [{ scheme: 'kindrove', host: 'invite' }] },
   ];
-  const given = publicUrl?.trim() ?? '';
-  if (given === '') return filters;
-  let web: URL;
-  try {
-    web = new URL(given);
-  } catch {
-    throw new Error(`PUBLIC_URL is not an address: ${given}`);
-  }
-  if (web.protocol !== 'https:') return filters;
+  const web = publicAddress(publicUrl);
+  if (web === null || web.protocol !== 'https:') return filters;
   filters.push({
     action: 'VIEW',
     autoVerify: true,
@@ -85,8 +100,10 @@ function intentFilters(publicUrl: string | undefined): IntentFilter[] {
   return filters;
 }
 
-export default (): ExpoConfig =>
-  withLocationService({
+export default (): ExpoConfig => {
+  const publicUrl = (process.env as Record<string, string | undefined>)['PUBLIC_URL'];
+  const address = webAddress(publicUrl);
+  return withLocationService({
     name: 'Kindrove',
     slug: 'kindrove',
     scheme: 'kindrove',
@@ -99,7 +116,7 @@ export default (): ExpoConfig =>
       package: 'app.kindrove',
       permissions: PERMISSIONS,
       blockedPermissions: BLOCKED_PERMISSIONS,
-      intentFilters: intentFilters((process.env as Record<string, string | undefined>)['PUBLIC_URL']),
+      intentFilters: intentFilters(publicUrl),
     },
     plugins: [
       [
@@ -118,4 +135,7 @@ export default (): ExpoConfig =>
       themeColor: '#09090b',
       backgroundColor: '#09090b',
     },
+    // Read by the phone build's links (platform/links/index.native.ts); the web app uses its own origin.
+    extra: address === null ? {} : { webAddress: address },
   });
+};

@@ -377,10 +377,32 @@ describe('invitation links', () => {
     expect([app.inviteInput, app.dialog, app.error]).toEqual([INVITE, 'invite', 'kept']);
   });
 
-  it('ignores a link without a code', async () => {
+  it('ignores a link without a code, and lets it go', async () => {
     app = await startController(kit);
     kit.platform.controls.links.emit('kindrove://map');
-    expect([app.inviteInput, app.dialog]).toEqual(['', null]);
+    expect([app.inviteInput, app.dialog, kit.platform.controls.links.settled]).toEqual(['', null, 1]);
+  });
+
+  it.each([
+    ['accepted', async () => app.run(app.acceptInvite)],
+    ['emptied by "Invite a friend"', () => Promise.resolve(app.setInviteInput(''))],
+    [
+      'replaced by another code',
+      () => Promise.resolve(app.setInviteInput('0f4e28ba-2fa1-41d2-883f-0016d3cca427')),
+    ],
+  ])('keeps the link for a restart through sign-in until its invitation is %s', async (_, end) => {
+    const { links } = kit.platform.controls;
+    links.setInitialLink(`https://kindrove.example.org/invite?code=${INVITE}`);
+    app = await startController(kit);
+    expect([app.dialog, links.settled]).toEqual(['invite', 0]);
+    kit.store.put(signedInState(ANA));
+    kit.account.emit(ANA);
+    await settle();
+    // Typing in the field keeps it while the code is still there.
+    app.setInviteInput(` ${INVITE} `);
+    expect([app.owner, links.settled]).toEqual([ANA, 0]);
+    await end();
+    expect(links.settled).toBe(1);
   });
 });
 

@@ -64,7 +64,7 @@ import {
   SYNCED_NOTICE,
   SYNC_FAILED_PREFIX,
 } from './messages';
-import { peopleActions, type PeopleActions } from './people';
+import { peopleActions, type MadeInvitation, type People, type PeopleActions } from './people';
 import type { AppServices } from './services';
 import { createSyncSchedule, type SyncSchedule } from './sync-schedule';
 
@@ -99,6 +99,8 @@ export interface AppValues {
   readonly editingSpot: MeetupSpot | null;
   readonly checkInStage: Stage | null;
   readonly inviteInput: string;
+  /** The invitation made in the open invite dialog; none once the dialog closes or the owner changes. */
+  readonly invitation: MadeInvitation | null;
   readonly notice: string;
   readonly error: string;
   readonly busy: boolean;
@@ -122,6 +124,7 @@ export function initialValues(now: number): AppValues {
     editingSpot: null,
     checkInStage: null,
     inviteInput: '',
+    invitation: null,
     notice: '',
     error: '',
     busy: false,
@@ -228,6 +231,10 @@ class Controller implements AppController {
   /** Bumped at every judgement of the watch: a watch or a start in progress from an older one is stale. */
   private watchGeneration = 0;
   private watch: Subscription | null = null;
+  /** The code of the invitation link that opened the app, until it is used or given up. */
+  private linkCode: string | null = null;
+  /** The friend list last handed to the people actions. */
+  private shownFriends: readonly Friend[] | undefined = undefined;
   private readonly schedule: SyncSchedule;
 
   constructor(private readonly services: AppServices) {
@@ -317,6 +324,9 @@ class Controller implements AppController {
   }
   get inviteInput(): string {
     return this.snap.inviteInput;
+  }
+  get invitation(): MadeInvitation | null {
+    return this.snap.invitation;
   }
   get notice(): string {
     return this.snap.notice;
@@ -621,9 +631,14 @@ class Controller implements AppController {
 
   // ---- internals ----
 
-  private set(patch: Patch): void {
+  private set(given: Patch): void {
     if (this.ended) return;
     const previous = this.snap;
+    let patch = given;
+    // The invitation belongs to the dialog it was made in, and to its owner.
+    const next = { ...previous, ...patch };
+    if (next.invitation !== null && (next.dialog !== 'invite' || next.owner !== previous.owner))
+      patch = { ...patch, invitation: null };
     const merged: AppSnapshot = { ...previous, ...patch };
     const isAdmin = this.adminOwner !== null && this.adminOwner === merged.owner;
     let changed = isAdmin !== previous.isAdmin;
@@ -787,7 +802,9 @@ class Controller implements AppController {
 
   private openLink(url: string): void {
     const code = parseInvite(url);
+    this.linkCode = code;
     if (code !== null) this.set({ inviteInput: code, dialog: 'invite' });
+    else this.services.links.settle();
   }
 
   private currentPosition(): Promise<PositionReport> {
@@ -846,6 +863,16 @@ class Controller implements AppController {
     if (watchKey !== this.watchKey) this.judgeWatch();
     const checkInKey = this.currentCheckInKey();
     if (checkInKey !== this.checkInKey) this.judgeCheckIn();
+    // The link's invitation was accepted (the field empties), or the field was emptied or given another code.
+    if (this.linkCode !== null && parseInvite(this.snap.inviteInput) !== this.linkCode) {
+      this.linkCode = null;
+      this.services.links.settle();
+    }
+    const friends = this.snap.state?.friends;
+    if (friends !== this.shownFriends) {
+      this.shownFriends = friends;
+      if (friends !== undefined) this.peopleParts.friendsShown(friends);
+    }
   }
 
   private removeWatch(): void {
@@ -919,7 +946,7 @@ class Controller implements AppController {
   // ---- people and account (app/people.ts) ----
   // Declared last: the host's members above are set by the time these are made.
 
-  private readonly people: PeopleActions = peopleActions({
+  private readonly peopleParts: People = peopleActions({
     services: () => this.services,
     owner: () => this.term.owner,
     inviteInput: () => this.snap.inviteInput,
@@ -931,7 +958,11 @@ class Controller implements AppController {
     setError: this.setError,
     setInviteInput: this.setInviteInput,
     setFriend: this.setFriend,
+    invitation: () => this.snap.invitation,
+    setInvitation: (invitation) => this.set({ invitation }),
+    friends: () => this.snap.state?.friends ?? [],
   });
+  private readonly people: PeopleActions = this.peopleParts.actions;
   readonly sendEmailCode = this.people.sendEmailCode;
   readonly verifyEmailCode = this.people.verifyEmailCode;
   readonly saveUsername = this.people.saveUsername;

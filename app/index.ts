@@ -37,7 +37,13 @@ export {
   type PeopleServices,
   type Timers,
 } from './services';
-export { peopleActions, type PeopleActions, type PeopleHost } from './people';
+export {
+  peopleActions,
+  type MadeInvitation,
+  type People,
+  type PeopleActions,
+  type PeopleHost,
+} from './people';
 export {
   AppProvider,
   shallowEqual,

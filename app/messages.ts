@@ -43,6 +43,8 @@ export const CAMERA_DENIED = 'Camera access was not granted. You can paste a cod
 export const NOT_AN_INVITE = 'This is not a Kindrove invitation.';
 /** Shown when "Copy" put the invitation link on the clipboard. */
 export const LINK_COPIED_NOTICE = 'Invitation link copied. Paste it to the friend you want to add.';
+export const MESSAGE_COPIED_NOTICE =
+  'This browser has no share sheet, so the invitation was copied instead. Paste it to the friend you want to add.';
 export const GROUP_CREATED_NOTICE = 'Private group created. Add members from friend profiles.';
 export const BACKGROUND_ON_NOTICE = 'Background location enabled for this session.';
 export const BACKGROUND_OFF_NOTICE = 'Background updates disabled.';

@@ -10,6 +10,7 @@ import {
   INVALID_EMAIL,
   INVALID_INVITE,
   LINK_COPIED_NOTICE,
+  MESSAGE_COPIED_NOTICE,
   NOT_AN_INVITE,
   SHARING_CHANGED_NOTICE,
 } from './messages';
@@ -142,17 +143,103 @@ describe('invitations', () => {
     expect([app.error, app.dialog, app.notice]).toEqual(['', null, FRIEND_ADDED_NOTICE]);
   });
 
-  it('shares the message and copies the link', async () => {
+  it.each([
+    ['knows no web address', null, `kindrove://invite?code=${INVITE_CODE}`],
+    [
+      'knows its web address',
+      'https://kindrove.example.org',
+      `https://kindrove.example.org/invite?code=${INVITE_CODE}`,
+    ],
+  ])('a build that %s makes, shares and copies the link %j', async (_, address, link) => {
+    kit.platform.controls.links.setWebAddress(address);
     await asAna();
+    app.open('invite');
+    await app.run(app.createInvite);
+    expect(app.invitation).toEqual({ code: INVITE_CODE, link, acceptedBy: null });
     await app.run(() => app.shareInvite(INVITE_CODE));
-    expect(kit.platform.controls.share.shared).toEqual([
-      { message: `Join me on Kindrove: kindrove://invite?code=${INVITE_CODE}` },
-    ]);
+    expect(kit.platform.controls.share.shared).toEqual([{ message: `Join me on Kindrove: ${link}` }]);
     await app.run(() => app.copyInviteLink(INVITE_CODE));
-    expect([kit.platform.controls.clipboard.text, app.notice]).toEqual([
-      `kindrove://invite?code=${INVITE_CODE}`,
-      LINK_COPIED_NOTICE,
+    expect([kit.platform.controls.clipboard.text, app.notice]).toEqual([link, LINK_COPIED_NOTICE]);
+  });
+
+  it('without a share sheet copies the message and says so; a closed sheet is no failure', async () => {
+    kit.platform.controls.links.setWebAddress('https://kindrove.example.org');
+    await asAna();
+    kit.platform.controls.share.dismissNext();
+    await app.run(() => app.shareInvite(INVITE_CODE));
+    expect([app.error, app.notice, kit.platform.controls.clipboard.text]).toEqual(['', '', null]);
+    kit.platform.controls.share.removeSheet();
+    await app.run(() => app.shareInvite(INVITE_CODE));
+    expect([app.error, app.notice, kit.platform.controls.clipboard.text]).toEqual([
+      '',
+      MESSAGE_COPIED_NOTICE,
+      `Join me on Kindrove: https://kindrove.example.org/invite?code=${INVITE_CODE}`,
     ]);
+  });
+
+  describe('the invitation made in the open dialog', () => {
+    const CAT = '00000000-0000-4000-8000-00000000c0c0';
+    /** A sync pass whose friend feed gives these friends. */
+    const feedGives = (...friends: (typeof BEN_FRIEND)[]) =>
+      kit.syncNow.mockImplementationOnce((owner) =>
+        kit.store.editState(owner, (state) => ({ ...state, friends })),
+      );
+
+    it('shows who accepted it once a new friend arrives and the server names them', async () => {
+      await asAna();
+      app.open('invite');
+      await app.run(app.createInvite);
+      // A pass that brings no new friend asks the server nothing.
+      await app.sync(true);
+      expect(kit.people.inviteAcceptedBy).not.toHaveBeenCalled();
+      // A friend by an older invitation: the server says this one still waits, and it is not asked about again.
+      feedGives({ ...BEN_FRIEND, id: CAT, username: 'cat' });
+      await app.sync(true);
+      await settle();
+      expect(kit.people.inviteAcceptedBy).toHaveBeenCalledTimes(1);
+      expect(app.invitation?.acceptedBy).toBeNull();
+      await app.sync(true);
+      await settle();
+      expect(kit.people.inviteAcceptedBy).toHaveBeenCalledTimes(1);
+      // Ben accepts it.
+      kit.people.inviteAcceptedBy.mockResolvedValueOnce(BEN);
+      feedGives({ ...BEN_FRIEND, id: CAT, username: 'cat' }, BEN_FRIEND);
+      await app.sync(true);
+      await settle();
+      expect(kit.people.inviteAcceptedBy).toHaveBeenLastCalledWith(INVITE_CODE);
+      expect(app.invitation).toMatchObject({ code: INVITE_CODE, acceptedBy: 'ben' });
+    });
+
+    it('a failed question is asked again with the next friend list, not at once', async () => {
+      await asAna();
+      app.open('invite');
+      await app.run(app.createInvite);
+      kit.people.inviteAcceptedBy.mockRejectedValueOnce(new Error('offline'));
+      feedGives(BEN_FRIEND);
+      await app.sync(true);
+      await settle();
+      expect([kit.people.inviteAcceptedBy.mock.calls.length, app.invitation?.acceptedBy]).toEqual([1, null]);
+      kit.people.inviteAcceptedBy.mockResolvedValueOnce(BEN);
+      feedGives(BEN_FRIEND);
+      await app.sync(true);
+      await settle();
+      expect(app.invitation?.acceptedBy).toBe('ben');
+    });
+
+    it('goes with its dialog and with its owner', async () => {
+      await asAna();
+      app.open('invite');
+      await app.run(app.createInvite);
+      app.open('invite');
+      expect(app.invitation?.code).toBe(INVITE_CODE);
+      app.close();
+      expect(app.invitation).toBeNull();
+      // Nobody is asked about a closed dialog's invitation.
+      feedGives(BEN_FRIEND);
+      await app.sync(true);
+      await settle();
+      expect(kit.people.inviteAcceptedBy).not.toHaveBeenCalled();
+    });
   });
 
   it('asks for the camera, refusing unless granted; a scan fills the field only with an invitation', async () => {

@@ -30,11 +30,24 @@ import {
   INVALID_EMAIL,
   INVALID_INVITE,
   LINK_COPIED_NOTICE,
+  MESSAGE_COPIED_NOTICE,
   NICKNAME_SAVED_NOTICE,
   NOT_AN_INVITE,
   SHARING_CHANGED_NOTICE,
 } from './messages';
 import type { AppServices } from './services';
+
+/** The invitation made in the open invite dialog: the link to show and send, and whether it was used. */
+export interface MadeInvitation {
+  readonly code: string;
+  /** The link of the QR code, "Copy" and the share message: the web app's address when known. */
+  readonly link: string;
+  /**
+   * Once the server said the code was used: the username of the friend it made ("" when that friend is not in the
+   * friend list any more). Null while it waits.
+   */
+  readonly acceptedBy: string | null;
+}
 
 export interface PeopleActions {
   /** Sends a sign-in code to the address, trimmed; fails with "Enter a valid email address." first. */
@@ -43,8 +56,9 @@ export interface PeopleActions {
   readonly verifyEmailCode: (email: string, code: string) => Promise<void>;
   /** Saves the username exactly as typed, stores it, closes the dialog and syncs. */
   readonly saveUsername: (username: string) => Promise<void>;
-  /** A new single-use invitation code. */
-  readonly createInvite: () => Promise<string>;
+  /** Makes a single-use invitation: it becomes `invitation`, for as long as the invite dialog stays open. */
+  readonly createInvite: () => Promise<void>;
+  /** The share sheet with the invitation message; where there is none, the message is copied, with a notice. */
   readonly shareInvite: (code: string) => Promise<void>;
   /** Copies the invitation link, with a notice. */
   readonly copyInviteLink: (code: string) => Promise<void>;
@@ -81,13 +95,60 @@ export interface PeopleHost {
   setError(text: string): void;
   setInviteInput(text: string): void;
   setFriend(friend: Friend | null): void;
+  invitation(): MadeInvitation | null;
+  setInvitation(invitation: MadeInvitation | null): void;
+  /** The friends of the state on show, none before it is loaded. */
+  friends(): readonly Friend[];
 }
 
-export function peopleActions(host: PeopleHost): PeopleActions {
+/** The people actions, and what the controller tells them of its own accord. */
+export interface People {
+  readonly actions: PeopleActions;
+  /**
+   * Called with each friend list shown. A friend who was not there when the open invitation was made may have
+   * come by it, or by an older one: only the server knows, so it is asked, once for each new friend, and only
+   * while an invitation waits in the open dialog.
+   */
+  friendsShown(friends: readonly Friend[]): void;
+}
+
+export function peopleActions(host: PeopleHost): People {
   const people = (): AppServices['people'] => host.services().people;
   const uuid = (): string => host.services().uuid();
   const now = (): number => host.services().now();
-  return {
+  const webAddress = (): string | null => host.services().links.webAddress();
+  /** The friends already there (or already asked about) for the open invitation. */
+  let known = new Set<string>();
+  let asking = false;
+
+  const friendsShown = (friends: readonly Friend[]): void => {
+    const made = host.invitation();
+    if (made === null || made.acceptedBy !== null || asking) return;
+    const fresh = friends.filter((friend) => !known.has(friend.id));
+    if (fresh.length === 0) return;
+    asking = true;
+    people()
+      .inviteAcceptedBy(made.code)
+      .then(
+        (friendId) => {
+          asking = false;
+          const current = host.invitation();
+          if (current?.code !== made.code) return;
+          for (const friend of fresh) known.add(friend.id);
+          if (friendId === null) {
+            // Friends that arrived while the server was asked are asked about in turn.
+            friendsShown(host.friends());
+            return;
+          }
+          const friend = host.friends().find((candidate) => candidate.id === friendId);
+          host.setInvitation({ ...current, acceptedBy: friend?.username ?? '' });
+        },
+        // Asked again with the next friend list shown (the next sync), not at once: offline, at once would never end.
+        () => void (asking = false),
+      );
+  };
+
+  const actions: PeopleActions = {
     async sendEmailCode(email) {
       if (!validEmail(email)) throw new Error(INVALID_EMAIL);
       await people().sendEmailCode(email.trim());
@@ -105,10 +166,19 @@ export function peopleActions(host: PeopleHost): PeopleActions {
       if (parseInvite(host.inviteInput()) !== null) host.open('invite');
       void host.sync(true);
     },
-    createInvite: () => people().createInvite(),
-    shareInvite: (code) => people().share(inviteMessage(code)),
+    async createInvite() {
+      const code = await people().createInvite();
+      known = new Set(host.friends().map((friend) => friend.id));
+      host.setInvitation({ code, link: inviteLink(code, webAddress()), acceptedBy: null });
+    },
+    async shareInvite(code) {
+      const message = inviteMessage(code, webAddress());
+      if ((await people().share(message)) !== 'unavailable') return;
+      await people().copyText(message);
+      host.setNotice(MESSAGE_COPIED_NOTICE);
+    },
     async copyInviteLink(code) {
-      await people().copyText(inviteLink(code));
+      await people().copyText(inviteLink(code, webAddress()));
       host.setNotice(LINK_COPIED_NOTICE);
     },
     async acceptInvite() {
@@ -169,4 +239,5 @@ export function peopleActions(host: PeopleHost): PeopleActions {
       host.setNotice(FRIEND_REMOVED_NOTICE);
     },
   };
+  return { actions, friendsShown };
 }

@@ -5,6 +5,7 @@ import type {
   LocationServices,
   PermissionStatus,
   Reachability,
+  ShareOutcome,
   Unsubscribe,
 } from '../platform';
 import type { OpenPush } from './sync-schedule';
@@ -46,12 +47,14 @@ export interface PeopleServices {
   verifyEmailCode(email: string, code: string): Promise<void>;
   saveUsername(username: string): Promise<void>;
   createInvite(): Promise<string>;
+  /** The account id of the friend whom the caller's invitation made, once it was used; else null. */
+  inviteAcceptedBy(code: string): Promise<string | null>;
   acceptInvite(code: string): Promise<void>;
   removeFriend(friendId: string): Promise<void>;
   /** Asks for the location permissions and starts background updates; fails with the permission's message. */
   startBackground(): Promise<void>;
-  /** The system share sheet; a closed sheet is no failure. */
-  share(message: string): Promise<void>;
+  /** The system share sheet; a closed sheet is no failure, and where there is none it says so. */
+  share(message: string): Promise<ShareOutcome>;
   copyText(text: string): Promise<void>;
   cameraPermission(): Promise<PermissionStatus>;
   requestCameraPermission(): Promise<PermissionStatus>;

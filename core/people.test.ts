@@ -6,10 +6,17 @@ import { inviteLink, inviteMessage, validEmail } from './people';
 const CODE = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 
 describe('invitation link and message', () => {
-  it('carry the code so that parseInvite reads it back', () => {
-    expect(inviteLink(CODE)).toBe(`kindrove://invite?code=${CODE}`);
-    expect(inviteMessage(CODE)).toBe(`Join me on Kindrove: kindrove://invite?code=${CODE}`);
-    expect(parseInvite(inviteMessage(CODE))).toBe(CODE);
+  it.each([
+    [null, `kindrove://invite?code=${CODE}`],
+    ['https://kindrove.example.org', `https://kindrove.example.org/invite?code=${CODE}`],
+    ['https://kindrove.example.org/', `https://kindrove.example.org/invite?code=${CODE}`],
+    ['https://example.org/festival', `https://example.org/festival/invite?code=${CODE}`],
+    ['https://127.0.0.1:8443', `https://127.0.0.1:8443/invite?code=${CODE}`],
+  ])('with the web address %j the link is %j, and parseInvite reads the code back', (address, link) => {
+    expect(inviteLink(CODE, address)).toBe(link);
+    expect(inviteMessage(CODE, address)).toBe(`Join me on Kindrove: ${link}`);
+    expect(parseInvite(inviteLink(CODE, address))).toBe(CODE);
+    expect(parseInvite(inviteMessage(CODE, address))).toBe(CODE);
   });
 });
 

@@ -258,13 +258,16 @@ describe('memory device events', () => {
     expect(controls.clipboard.text).toBe('first');
   });
 
-  it('the share sheet records what was shared, and can be dismissed or fail', async () => {
+  it('the share sheet records what was shared, and can be dismissed, fail or be missing', async () => {
     const { share, controls } = createMemoryPlatform();
     controls.share.dismissNext();
     controls.share.failNext(new Error('No share target.'));
     expect(await share.share({ message: 'one' })).toBe('dismissed');
     await expect(share.share({ message: 'two' })).rejects.toThrow('No share target.');
     expect(await share.share({ message: 'three' })).toBe('shared');
+    expect(controls.share.shared).toEqual([{ message: 'three' }]);
+    controls.share.removeSheet();
+    expect(await share.share({ message: 'four' })).toBe('unavailable');
     expect(controls.share.shared).toEqual([{ message: 'three' }]);
   });
 

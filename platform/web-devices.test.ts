@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BACKGROUND_NOT_AVAILABLE } from './location/messages';
 import { CLIPBOARD_NOT_AVAILABLE } from './clipboard/messages';
-import { SHARE_NOT_AVAILABLE } from './share/messages';
 import { IMAGE_SIZE_UNREADABLE } from './image-size/messages';
 import {
   IMAGE_HEIGHT,
@@ -236,6 +235,30 @@ describe('web device events in Chromium', () => {
         arrived: [`${harness.origin}/#code=next`],
         last: `${harness.origin}/`,
       });
+
+      // Until the app settles it, a reload of this tab is given the newest link again; after that, the address.
+      const reopen = async (settle: boolean) => {
+        await page.reload();
+        await page.waitForFunction(() => 'kindroveTest' in window);
+        return page.evaluate(async (settleIt) => {
+          const { links } = window.kindroveTest.platform;
+          const opening = await links.getInitialLink();
+          if (settleIt) links.settle();
+          return { opening, web: links.webAddress(), bar: location.href };
+        }, settle);
+      };
+      expect(await reopen(true)).toEqual({
+        opening: `${harness.origin}/#code=next`,
+        web: harness.origin,
+        bar: `${harness.origin}/`,
+      });
+      expect((await reopen(false)).opening).toBe(`${harness.origin}/`);
+      // Kept for this tab only: another tab of the same browser is not given it.
+      const other = await context.newPage();
+      await other.goto(`${harness.origin}/?code=${code}`);
+      await other.waitForFunction(() => 'kindroveTest' in window);
+      await other.evaluate(() => window.kindroveTest.platform.links.getInitialLink());
+      expect((await reopen(false)).opening).toBe(`${harness.origin}/`);
     } finally {
       await context.close();
     }
@@ -265,7 +288,7 @@ describe('web sheets and pickers in Chromium', () => {
       expect(result).toEqual({
         shared: 'shared',
         dismissed: 'dismissed',
-        missing: SHARE_NOT_AVAILABLE,
+        missing: 'unavailable',
         sent: ['Join me on Kindrove'],
       });
     }));

@@ -9,6 +9,8 @@ import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { webAddress } from '../app.config';
+
 const ROOT = join(__dirname, '..');
 const EXPO = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 const run = promisify(execFile);
@@ -47,6 +49,23 @@ describe('the Android bundle', () => {
     expect(bundles).toHaveLength(1);
     expect([...readFileSync(join(dir, bundles[0] ?? '')).subarray(0, 8)]).toEqual(HERMES_MAGIC);
   }, 600_000);
+});
+
+describe('the web address that a phone build puts in its invitations', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['http://kindrove.example.org', null],
+    ['https://kindrove.example.org', 'https://kindrove.example.org'],
+    ['https://kindrove.example.org/', 'https://kindrove.example.org'],
+    [' https://example.org/festival/ ', 'https://example.org/festival'],
+  ])('PUBLIC_URL %j gives %j', (publicUrl, address) => {
+    expect(webAddress(publicUrl)).toBe(address);
+  });
+
+  it('refuses a PUBLIC_URL that is no address', () => {
+    expect(() => webAddress('kindrove.example.org')).toThrow('PUBLIC_URL is not an address');
+  });
 });
 
 describe('the native project that prebuild makes', () => {

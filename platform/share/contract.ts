@@ -2,10 +2,13 @@ export interface ShareContent {
   readonly message: string;
 }
 
-/** `dismissed` when the user closed the sheet without sharing (where the platform can tell). */
-export type ShareOutcome = 'shared' | 'dismissed';
+/**
+ * `dismissed` when the user closed the sheet without sharing (where the platform can tell); `unavailable` where
+ * there is no share sheet at all (many desktop browsers), so that the caller can offer another way.
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';
 
-/** The system share sheet. Rejects with a message saying so where there is none. */
+/** The system share sheet. */
 export interface ShareSheet {
   share(content: ShareContent): Promise<ShareOutcome>;
 }

@@ -1,26 +1,34 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { QrScanner, useApp } from '../../app';
-import { DEMO_ID, inviteLink } from '../../core';
+import { QrScanner, useApp, type MadeInvitation } from '../../app';
+import { DEMO_ID, parseInvite } from '../../core';
 import { PlusIcon } from '../icons';
 import { CameraIcon, CopyIcon, QrCodeIcon } from './icons';
-import { Body, Button, C, Field } from '../kit';
+import { Body, Button, C, Card, Field } from '../kit';
 import { QrImage } from './QrImage';
 
 export const QR_SIZE = 170;
 export const INVITE_INPUT_MAX_LENGTH = 240;
+export const INVITATION_WAITING = 'An invitation is waiting: sign in to accept it.';
 const SCANNER_HEIGHT = 280;
 
 type Permission = 'granted' | 'denied' | 'undetermined';
 
 /** "invite": make an invitation (QR code, share sheet, the code to copy), and accept one by code, link or scan. */
 export function InviteForm() {
-  const { owner, open } = useApp();
+  const { owner, open, inviteInput } = useApp();
   if (owner === DEMO_ID) {
+    // A code from an invitation link (or typed before) stays in the field until the signed-in view can use it.
+    const waiting = parseInvite(inviteInput) !== null;
     return (
       <>
         <Body>Sign in to create real invitations. Sample friends help you explore the app.</Body>
+        {waiting && (
+          <Card style={invite.waiting}>
+            <Body>{INVITATION_WAITING}</Body>
+          </Card>
+        )}
         <Button caption="Account setup" onPress={() => open('account')} />
       </>
     );
@@ -30,8 +38,7 @@ export function InviteForm() {
 
 function SignedInInvite() {
   const { busy, run, inviteInput, setInviteInput, createInvite, acceptInvite, cameraPermission } = useApp();
-  const { requestCamera, readScan } = useApp();
-  const [code, setCode] = useState('');
+  const { requestCamera, readScan, invitation } = useApp();
   const [scanning, setScanning] = useState(false);
   const [permission, setPermission] = useState<Permission>('undetermined');
 
@@ -59,15 +66,16 @@ function SignedInInvite() {
         Each invitation is single use and expires after 48 hours. Send it only to the person you want to add.
         Accepting creates a mutual friendship.
       </Body>
-      {code === '' ? (
+      {invitation?.acceptedBy != null && <UsedInvite acceptedBy={invitation.acceptedBy} />}
+      {invitation === null || invitation.acceptedBy !== null ? (
         <Button
           caption="Create invitation QR code"
           icon={PlusIcon}
           disabled={busy}
-          onPress={() => void run(async () => setCode(await createInvite()))}
+          onPress={() => void run(createInvite)}
         />
       ) : (
-        <MadeInvite code={code} />
+        <MadeInvite invitation={invitation} />
       )}
       <Field
         label="Accept an invitation · paste code or link"
@@ -96,12 +104,13 @@ function SignedInInvite() {
 }
 
 /** The invitation just made: its QR code, the share sheet, and the code itself to select or copy. */
-function MadeInvite({ code }: { readonly code: string }) {
+function MadeInvite({ invitation }: { readonly invitation: MadeInvitation }) {
   const { run, shareInvite, copyInviteLink } = useApp();
+  const { code, link } = invitation;
   return (
     <View style={invite.made}>
       <View accessibilityLabel="Invitation QR code" role="img" style={invite.qr}>
-        <QrImage value={inviteLink(code)} size={QR_SIZE} quietZone={10} />
+        <QrImage value={link} size={QR_SIZE} quietZone={10} />
       </View>
       <Button
         caption="Share invitation"
@@ -124,7 +133,23 @@ function MadeInvite({ code }: { readonly code: string }) {
   );
 }
 
+/** In place of the used code: that it was used, and by whom. Announced, as it changes without a tap. */
+function UsedInvite({ acceptedBy }: { readonly acceptedBy: string }) {
+  return (
+    <Card style={invite.used}>
+      <Text role="status" accessibilityLiveRegion="polite" style={invite.usedText}>
+        {acceptedBy === ''
+          ? 'Your invitation was used.'
+          : `Your invitation was used: ${acceptedBy} is now your friend.`}
+      </Text>
+    </Card>
+  );
+}
+
 const invite = StyleSheet.create({
+  waiting: { padding: 14, borderRadius: 14, borderColor: C.accent },
+  used: { padding: 14, borderRadius: 14, borderColor: C.accent },
+  usedText: { color: C.ink, fontSize: 15, lineHeight: 22, fontWeight: '600' },
   made: { alignItems: 'center', gap: 14 },
   qr: { borderRadius: 8, overflow: 'hidden' },
   codeRow: {

@@ -42,7 +42,7 @@ import { renderWithController } from '../testing/fake-app';
 import { AccountForm } from './AccountForm';
 import { FriendForm } from './FriendForm';
 import { GroupForm } from './GroupForm';
-import { InviteForm } from './InviteForm';
+import { INVITATION_WAITING, InviteForm } from './InviteForm';
 import { SettingsForm } from './SettingsForm';
 
 let kit: Kit;
@@ -140,8 +140,13 @@ describe('GroupForm', () => {
 describe('InviteForm', () => {
   it('offers the sample owner only "Account setup"; a code from a link waits for the signed-in view', async () => {
     await show(<InviteForm />);
+    expect(screen.queryByText(INVITATION_WAITING)).toBeNull();
     app.setInviteInput(INVITE_CODE);
     await flush();
+    expect(
+      screen.getByText('Sign in to create real invitations. Sample friends help you explore the app.'),
+    ).toBeTruthy();
+    expect(screen.getByText(INVITATION_WAITING)).toBeTruthy();
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Account setup']);
     kit.store.put(signedInState(ANA));
     act(() => kit.account.emit(ANA));
@@ -153,6 +158,7 @@ describe('InviteForm', () => {
 
   it('makes an invitation: QR code, share message, the code as text, and Copy with a notice', async () => {
     await show(<InviteForm />, { owner: ANA });
+    app.open('invite');
     await press('Create invitation QR code');
     expect(screen.getByRole('img', { name: 'Invitation QR code' })).toBeTruthy();
     expect(screen.getByText(INVITE_CODE)).toBeTruthy();
@@ -166,8 +172,28 @@ describe('InviteForm', () => {
     expect(app.notice).toBe(LINK_COPIED_NOTICE);
   });
 
+  it('once a friend accepted it, says so and who in place of the code, and offers a new one', async () => {
+    await show(<InviteForm />, { owner: ANA });
+    app.open('invite');
+    await press('Create invitation QR code');
+    kit.people.inviteAcceptedBy.mockResolvedValueOnce(BEN);
+    kit.syncNow.mockImplementationOnce((owner) =>
+      kit.store.editState(owner, (state) => ({
+        ...state,
+        friends: [{ id: BEN, username: 'ben', color: '#aabbcc' }],
+      })),
+    );
+    await act(() => app.sync(true));
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe('Your invitation was used: ben is now your friend.');
+    expect(screen.queryByText(INVITE_CODE)).toBeNull();
+    expect(screen.queryByRole('img', { name: 'Invitation QR code' })).toBeNull();
+    expect(button('Create invitation QR code')).toBeTruthy();
+  });
+
   it('shows the share sheet’s failure as the error, the invitation kept', async () => {
     await show(<InviteForm />, { owner: ANA });
+    app.open('invite');
     await press('Create invitation QR code');
     kit.platform.controls.share.failNext(
       new Error('This browser has no share sheet. Copy the text instead.'),

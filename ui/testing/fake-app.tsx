@@ -105,7 +105,16 @@ export function fakeApp(initial: Partial<AppValues> = {}): FakeApp {
     sendEmailCode: vi.fn(resolved),
     verifyEmailCode: vi.fn(resolved),
     saveUsername: vi.fn(resolved),
-    createInvite: vi.fn(() => Promise.resolve(FAKE_INVITE_CODE)),
+    createInvite: vi.fn(() => {
+      set({
+        invitation: {
+          code: FAKE_INVITE_CODE,
+          link: `kindrove://invite?code=${FAKE_INVITE_CODE}`,
+          acceptedBy: null,
+        },
+      });
+      return Promise.resolve();
+    }),
     shareInvite: vi.fn(resolved),
     copyInviteLink: vi.fn(resolved),
     acceptInvite: vi.fn(resolved),
