@@ -34,7 +34,7 @@ export async function startAppServer(timeoutMs = 240_000): Promise<AppServer> {
     },
   );
   let output = '';
-  const origin = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), timeoutMs);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
@@ -51,10 +51,23 @@ export async function startAppServer(timeoutMs = 240_000): Promise<AppServer> {
       reject(new Error(`The server ended with ${code ?? 'a signal'}:\n${output}`));
     });
   });
+  let origin: string;
+  try {
+    origin = await started;
+  } catch (failure) {
+    // A server that is slow to start would otherwise outlive the test run, with its port and database.
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await ended;
+    }
+    rmSync(folder, { recursive: true, force: true });
+    throw failure;
+  }
   return {
     origin,
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const ended = new Promise((done) => child.once('exit', done));
         child.kill('SIGTERM');
         await ended;
