@@ -1,7 +1,9 @@
 // Two people against the real server (the one `npm start` runs, on a fresh embedded database), each in a browser
 // context of their own, through the screens only: sign-in with codes from the development mailbox, usernames,
-// an invitation by link, Festival mode, status, check-in, a shared spot, stopping sharing, signing out and
-// deleting the account. Chromium's camera plays a video of QR codes, for the scanner of the invitation dialog.
+// an invitation read from its QR code by a browser that has never seen the app, the inviter's dialog seeing it
+// used, Festival mode, status, check-in, a shared spot, stopping sharing, removing the friendship, signing out
+// and deleting the account, each destructive step cancelled once first. Chromium's camera plays a video of QR
+// codes, for the scanner of the invitation dialog.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,7 +54,8 @@ interface Person {
   readonly width: number;
 }
 
-async function person(name: string, width: number, path = '/'): Promise<Person> {
+/** A new browser (context) at this width, opening `address`: a path of the server, or a whole address. */
+async function person(name: string, width: number, address = '/'): Promise<Person> {
   const mobile = width < 500;
   const context = await browser.newContext({
     viewport: { width, height: mobile ? 844 : 900 },
@@ -70,7 +73,7 @@ async function person(name: string, width: number, path = '/'): Promise<Person> 
   page.on('pageerror', (error) => errors.push(error));
   const pushed: string[] = [];
   page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => pushed.push(String(payload))));
-  await page.goto(`${server.origin}${path}`);
+  await page.goto(address.startsWith('https://') ? address : `${server.origin}${address}`);
   await waitForMainScreen(page);
   return { page, context, errors, pushed, email: `${name}@example.org`, username: `${name}_e2e`, width };
 }
@@ -181,63 +184,85 @@ it(
     await signIn(anna);
     await anna.page.getByText('0 here').first().waitFor();
 
-    // Anna makes an invitation and copies its link.
-    let dialog = await opened(anna.page, 'Invite a friend', 'Bring your people along');
-    await press(dialog, 'Create invitation QR code');
-    await dialog.getByRole('img', { name: 'Invitation QR code' }).waitFor();
-    await press(dialog, 'Share invitation');
-    // Desktop Chromium has no share sheet: the platform says so on the error line.
-    expect(await dialog.getByRole('alert').innerText()).toBe(
-      'This browser has no share sheet. Copy the text instead.',
-    );
-    await press(dialog, 'Copy');
+    // Anna makes an invitation. Desktop Chromium has no share sheet: "Share invitation" copies the message.
+    const invite = await opened(anna.page, 'Invite a friend', 'Bring your people along');
+    await press(invite, 'Create invitation QR code');
+    const qr = invite.getByRole('img', { name: 'Invitation QR code' });
+    await qr.waitFor();
+    await press(invite, 'Share invitation');
+    await anna.page
+      .getByText(
+        'This browser has no share sheet, so the invitation was copied instead. Paste it to the friend you want to add.',
+      )
+      .waitFor();
+    const clipboard = () => anna.page.evaluate(() => navigator.clipboard.readText());
+    const message = await clipboard();
+    await press(invite, 'Copy');
     await anna.page.getByText('Invitation link copied. Paste it to the friend you want to add.').waitFor();
-    const link = await anna.page.evaluate(() => navigator.clipboard.readText());
-    expect(link).toMatch(/^kindrove:\/\/invite\?code=[0-9a-f-]{36}$/);
-    const code = link.slice('kindrove://invite?code='.length);
-    expect(await readQr(dialog.getByRole('img', { name: 'Invitation QR code' }))).toBe(link);
+    // One address everywhere: the web app's own, which opens in any browser.
+    const link = await clipboard();
+    expect(link.slice(0, link.indexOf('code='))).toBe(`${server.origin}/invite?`);
+    expect(message).toBe(`Join me on Kindrove: ${link}`);
+    const code = link.slice(link.indexOf('code=') + 'code='.length);
+    expect(code).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(await invite.getByText(code).count()).toBe(1);
     await shoot(anna, 'invite-made');
-    await press(dialog, 'Close dialog');
 
-    // Ben opens the app by its invitation address, still in sample mode: only "Account setup" is offered, and the
-    // code waits for him to sign in.
-    const ben = await person('ben', 390, `/invite?code=${code}`);
-    dialog = sheet(ben.page, 'Bring your people along');
-    // The sheet is there before its content: wait for its one action, then check that it is the only one.
-    await dialog.getByRole('button', { name: 'Account setup', exact: true }).waitFor();
+    // Ben's phone camera reads the QR code on Anna's screen, and his browser, which has never seen the app, opens
+    // it: sample mode, the invitation waiting, and the sign-in one tap away. A reload keeps it waiting.
+    const scanned = await readQr(qr);
+    expect(scanned).toBe(link);
+    const ben = await person('ben', 390, scanned);
+    let dialog = sheet(ben.page, 'Bring your people along');
+    await dialog.getByText('An invitation is waiting: sign in to accept it.').waitFor();
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['', 'Account setup']);
-    await shoot(ben, 'invite-sample');
+    // The code has left the address bar (a bookmark does not carry it), not the tab.
+    expect(ben.page.url()).toBe(`${server.origin}/invite`);
+    await shoot(ben, 'invite-waiting');
+    await reload(ben);
+    dialog = sheet(ben.page, 'Bring your people along');
+    await dialog.getByText('An invitation is waiting: sign in to accept it.').waitFor();
     await press(dialog, 'Account setup');
     await signIn(ben, ben.username, false);
     dialog = sheet(ben.page, 'Bring your people along');
     await dialog.waitFor();
     const field = dialog.getByLabel('Accept an invitation · paste code or link');
     expect(await field.inputValue()).toBe(code);
+    await press(dialog, 'Accept & become friends');
+    await ben.page.getByText('Friend added. You can share during Festival mode.').waitFor();
 
-    // Ben tries the camera first: a foreign code is refused and scanning goes on; an invitation fills the field.
+    // Anna's dialog, open all along, says by her next sync that the code was used, and by whom.
+    await invite
+      .getByText(`Your invitation was used: ${ben.username} is now your friend.`)
+      .waitFor({ timeout: 60_000 });
+    expect(await qr.count()).toBe(0);
+    expect(await invite.getByText(code).count()).toBe(0);
+    await shoot(anna, 'invite-used');
+    await press(invite, 'Close dialog');
+
+    // Ben tries the camera: a foreign code is refused and scanning goes on; an invitation fills the field.
+    await showTab(ben.page, 'Friends');
+    dialog = await opened(ben.page, 'Invite a friend', 'Bring your people along');
     await press(dialog, 'Scan an invitation');
     const camera = dialog.getByLabel('Camera view for scanning a QR code');
     await camera.waitFor();
     await dialog.getByText('This is not a Kindrove invitation.').waitFor({ timeout: 20_000 });
     expect(await camera.isVisible()).toBe(true);
     await shoot(ben, 'invite-scanning');
-    await expect.poll(() => field.inputValue(), { timeout: 20_000 }).toBe(SCANNED_CODE);
+    const scanField = dialog.getByLabel('Accept an invitation · paste code or link');
+    await expect.poll(() => scanField.inputValue(), { timeout: 20_000 }).toBe(SCANNED_CODE);
     expect(await camera.count()).toBe(0);
     expect(await dialog.getByRole('alert').innerText()).toBe('This is not a Kindrove invitation.');
     // No camera track is left running once the scanner is gone.
     expect(await ben.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await press(dialog, 'Close dialog');
 
-    // Then pastes Anna's link instead.
-    await field.fill(link);
-    await press(dialog, 'Accept & become friends');
-    await ben.page.getByText('Friend added. You can share during Festival mode.').waitFor();
-    await reload(anna);
     for (const [who, other] of [
       [anna, ben],
       [ben, anna],
     ] as const) {
       await showTab(who.page, 'Friends');
-      await friendRow(who.page, other.username).first().waitFor();
+      await friendRow(who.page, other.username).first().waitFor({ timeout: 30_000 });
     }
 
     // Anna shares at Rockville: Festival mode, a status, a check-in at a stage and a spot for Ben.
@@ -296,17 +321,75 @@ it(
     await press(dialog, 'Create group');
     await anna.page.getByText('Private group created. Add members from friend profiles.').waitFor();
 
-    // Anna signs out: sample mode again.
+    // Anna removes Ben. The step asks first: Cancel and Escape keep him, with his sheet still open.
+    await friendRow(anna.page, ben.username).first().click();
+    dialog = sheet(anna.page, ben.username);
+    await dialog.waitFor();
+    const removal = sheet(anna.page, `Remove ${ben.username} as a friend?`);
+    await press(dialog, 'Remove friendship');
+    await removal.getByText(/Becoming friends again needs a new invitation/).waitFor();
+    await shoot(anna, 'remove-confirm');
+    await press(removal, 'Cancel');
+    await removal.waitFor({ state: 'detached' });
+    await press(dialog, 'Remove friendship');
+    await removal.waitFor();
+    await anna.page.keyboard.press('Escape');
+    await removal.waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+    await press(dialog, 'Close dialog');
+    await reload(anna);
+    await showTab(anna.page, 'Friends');
+    await friendRow(anna.page, ben.username).first().waitFor();
+    // Confirmed, the friendship ends on both sides.
+    await friendRow(anna.page, ben.username).first().click();
+    dialog = sheet(anna.page, ben.username);
+    await press(dialog, 'Remove friendship');
+    await press(removal, 'Remove friendship');
+    await anna.page.getByText('Friendship removed.').waitFor();
+    expect(await friendRow(anna.page, ben.username).count()).toBe(0);
+    await expect
+      .poll(
+        async () => {
+          await reload(ben);
+          await showTab(ben.page, 'Friends');
+          return friendRow(ben.page, anna.username).count();
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toBe(0);
+
+    // Anna signs out. It asks first, naming what only this device holds; cancelled, nothing changes.
     dialog = await opened(anna.page, ACCOUNT_SETTINGS, 'Privacy & settings');
     await shoot(anna, 'settings');
+    const signOut = sheet(anna.page, 'Sign out and clear this device?');
     await press(dialog, 'Sign out & clear this device');
-    await press(sheet(anna.page, 'Sign out and clear this device?'), 'Sign out & clear this device');
+    await signOut.getByText('On this device now: 1 private group, no nicknames and 1 meetup spot.').waitFor();
+    await signOut.getByText(/Festival mode ends first/).waitFor();
+    await shoot(anna, 'sign-out-confirm');
+    await press(signOut, 'Cancel');
+    await signOut.waitFor({ state: 'detached' });
+    await press(dialog, 'Close dialog');
+    await reload(anna);
+    await showTab(anna.page, 'Friends');
+    await anna.page.getByRole('button', { name: 'Crew (0)' }).waitFor();
+    expect(await anna.page.getByText(/^Sharing until /).count()).toBeGreaterThan(0);
+    // Confirmed: sample mode again.
+    dialog = await opened(anna.page, ACCOUNT_SETTINGS, 'Privacy & settings');
+    await press(dialog, 'Sign out & clear this device');
+    await press(signOut, 'Sign out & clear this device');
     await anna.page.getByRole('button', { name: 'Sign in', exact: true }).waitFor({ timeout: 30_000 });
     await showTab(anna.page, 'Friends');
     await friendRow(anna.page, 'RiffRider').first().waitFor();
 
-    // Ben deletes his account with DELETE; signing in again gives a new account without Anna.
+    // Ben looks at the sign-out question on his phone and keeps his account; then deletes it with DELETE, which
+    // keeps its typed confirmation. Signing in again gives a new account without Anna.
     dialog = await opened(ben.page, ACCOUNT_SETTINGS, 'Privacy & settings');
+    const benSignOut = sheet(ben.page, 'Sign out and clear this device?');
+    await press(dialog, 'Sign out & clear this device');
+    await benSignOut.waitFor();
+    await shoot(ben, 'sign-out-confirm');
+    await ben.page.keyboard.press('Escape');
+    await benSignOut.waitFor({ state: 'detached' });
     const remove = dialog.getByRole('button', { name: 'Delete account permanently' });
     await dialog.getByLabel('Type DELETE to permanently delete your account').fill('delete');
     expect(await remove.getAttribute('aria-disabled')).toBe('true');
