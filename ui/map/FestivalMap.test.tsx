@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppState, type Calibration } from '../../core';
 import { RECTANGLE } from '../../geometry/test-helpers';
 import type * as Venues from '../../app/venues';
-import { FestivalMap, type FestivalMapProps } from './FestivalMap';
+import { FestivalMap, KEYBOARD_LABEL, type FestivalMapProps } from './FestivalMap';
 import { HOUR, NOW, sampleState, sampleSpot } from '../testing/fake-app';
 
 const aligned = vi.hoisted(() => new Map<string, Calibration>());
@@ -156,6 +156,18 @@ describe('groups and gestures', () => {
     fireEvent.click(within(list).getByRole('button', { name: /^DesertRose, on the map, / }));
     expect(onFriend).toHaveBeenCalledWith(expect.objectContaining({ username: 'DesertRose' }));
     expect(screen.queryByRole('dialog', { name: '2 friends here' })).toBeNull();
+  });
+
+  it('closes the list on Escape, back to the map, and keeps the map’s keys out of it', () => {
+    draw(together(0));
+    press('2 friends: RiffRider, DesertRose');
+    const list = screen.getByRole('dialog', { name: '2 friends here' });
+    const before = caption();
+    fireEvent.keyDown(within(list).getByRole('button', { name: /^RiffRider, / }), { key: '+' });
+    expect(caption()).toBe(before);
+    fireEvent.keyDown(within(list).getByRole('button', { name: /^RiffRider, / }), { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: '2 friends here' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('group', { name: KEYBOARD_LABEL }));
   });
 
   it('zooms in on a group whose friends part before 400%, until they stand apart', () => {

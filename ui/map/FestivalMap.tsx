@@ -425,7 +425,11 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
             members={picking}
             markers={markers}
             onPick={actions.friend}
-            onClose={() => setPicking(null)}
+            onClose={() => {
+              setPicking(null);
+              // Back to the map the list was opened from, rather than to the top of the page.
+              area.current?.focus();
+            }}
           />
         )}
         {!controlsBelow && controls}
@@ -699,8 +703,13 @@ function GroupList({
   useEffect(() => {
     first.current?.focus();
   }, [members]);
+  // Keys pressed in the list stay in it (arrows must not pan the map behind it); Escape closes it.
+  const onKeyDown = (event: { nativeEvent: { key: string }; stopPropagation(): void }): void => {
+    event.stopPropagation();
+    if (event.nativeEvent.key === 'Escape') onClose();
+  };
   return (
-    <View role="dialog" aria-label={`${members.length} friends here`} style={sheet.list}>
+    <View role="dialog" aria-label={`${members.length} friends here`} style={sheet.list} {...{ onKeyDown }}>
       <View style={sheet.listHead}>
         <Text style={sheet.listTitle}>{`${members.length} friends here`}</Text>
         <Pressable role="button" aria-label="Close list" onPress={onClose} style={sheet.listClose}>
