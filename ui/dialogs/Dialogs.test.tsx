@@ -9,6 +9,7 @@ import {
   FESTIVALS,
   dateAfter,
   localDate,
+  type Calibration,
   type MeetupSpot,
   type SharingMode,
   type Venue,
@@ -26,9 +27,14 @@ import { Dialogs } from './Dialogs';
 import { LocalTimeFields } from './LocalTimeFields';
 
 const withoutMap = vi.hoisted(() => new Set<string>());
+const aligned = vi.hoisted(() => new Map<string, Calibration>());
 vi.mock('../../app/venues', async (original) => {
   const venues = await original<typeof Venues>();
-  return { ...venues, hasVenueMap: (venue: Venue) => !withoutMap.has(venue.id) && venues.hasVenueMap(venue) };
+  return {
+    ...venues,
+    hasVenueMap: (venue: Venue) => !withoutMap.has(venue.id) && venues.hasVenueMap(venue),
+    calibrationFor: (id: string) => aligned.get(id) ?? venues.calibrationFor(id),
+  };
 });
 
 const ACCOUNT = '00000000-0000-4000-8000-0000000000a1';
@@ -59,6 +65,7 @@ function show(values: Parameters<typeof fakeApp>[0] = {}): FakeApp {
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   withoutMap.clear();
+  aligned.clear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -192,6 +199,43 @@ describe('ModeForm', () => {
     await waitFor(() => expect(app.actions.startMode).toHaveBeenCalledWith(8));
     press('End current Festival mode');
     await waitFor(() => expect(app.actions.endMode).toHaveBeenCalledOnce());
+  });
+});
+
+describe('ModeForm: the grounds switch', () => {
+  const toggle = () =>
+    screen.getByRole('switch', { name: 'Pause automatically when I leave the festival grounds' });
+  const RECTANGLE: Calibration = {
+    verified: true,
+    points: [
+      { latitude: 29.19, longitude: -81.07, point: { x: 0, y: 0 } },
+      { latitude: 29.19, longitude: -81.05, point: { x: 1, y: 0 } },
+      { latitude: 29.18, longitude: -81.05, point: { x: 1, y: 1 } },
+      { latitude: 29.18, longitude: -81.07, point: { x: 0, y: 1 } },
+    ],
+  };
+
+  it.each([
+    ['off at first, turns on', {}, 'false', true],
+    ['shows the stored choice on, turns off', { autoPause: true as const }, 'true', false],
+  ])('on an aligned venue: %s', async (_, members, checked, next) => {
+    aligned.set(ROCKVILLE, RECTANGLE);
+    const app = show({ dialog: 'mode', state: sampleState(members) });
+    expect(toggle().getAttribute('aria-checked')).toBe(checked);
+    expect(toggle().getAttribute('aria-disabled')).not.toBe('true');
+    expect(screen.getByText(/^Sharing resumes by itself/)).toBeTruthy();
+    fireEvent.click(toggle());
+    await waitFor(() => expect(app.actions.setAutoPause).toHaveBeenCalledWith(next));
+    await waitFor(() => expect(app.values.busy).toBe(false));
+  });
+
+  it('is disabled with the reason where the map cannot place a fix', () => {
+    const app = show({ dialog: 'mode', state: sampleState({ autoPause: true }) });
+    expect(toggle().getAttribute('aria-disabled')).toBe('true');
+    expect(toggle().getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByText(/^Not available at this festival/)).toBeTruthy();
+    fireEvent.click(toggle());
+    expect(app.actions.setAutoPause).not.toHaveBeenCalled();
   });
 });
 

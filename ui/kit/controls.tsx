@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import type { Icon } from '../icons';
-import { ACCENT_FILL, C, PLACEHOLDER } from './palette';
+import { ACCENT_FILL, C, PLACEHOLDER, PURE_WHITE } from './palette';
 import { TYPE } from './styles';
 
 /** Opacity of a button while the finger is down on it, and all the time while it is disabled. */
@@ -234,6 +234,38 @@ export function Avatar({ name, color, size = AVATAR_SIZE }: AvatarProps) {
   );
 }
 
+export interface ToggleProps {
+  readonly caption: string;
+  readonly value: boolean;
+  readonly onChange: (value: boolean) => void;
+  readonly disabled?: boolean;
+}
+
+/**
+ * An on/off switch with its caption, the whole row the target. A switch, not a pressed button, to assistive
+ * technology: its state is read as on or off, and a disabled one is still found and read (with the reason the
+ * caller shows beside it) rather than skipped.
+ */
+export function Toggle({ caption, value, onChange, disabled = false }: ToggleProps) {
+  return (
+    <Pressable
+      role="switch"
+      aria-label={caption}
+      aria-checked={value}
+      aria-disabled={disabled}
+      accessibilityState={{ checked: value, disabled }}
+      disabled={disabled}
+      onPress={() => onChange(!value)}
+      style={({ pressed }) => [kit.toggle, (pressed || disabled) && kit.pressed]}
+    >
+      <Text style={[TYPE.body, kit.toggleCaption]}>{caption}</Text>
+      <View style={[kit.track, value && kit.trackOn]}>
+        <View style={[kit.knob, value && kit.knobOn]} />
+      </View>
+    </Pressable>
+  );
+}
+
 const kit = StyleSheet.create({
   button: {
     minHeight: MIN_TARGET,
@@ -280,6 +312,20 @@ const kit = StyleSheet.create({
     padding: 18,
     gap: 14,
   },
+  toggle: { minHeight: MIN_TARGET, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  toggleCaption: { flex: 1 },
+  track: {
+    width: 46,
+    height: 28,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: C.line,
+    backgroundColor: C.paper,
+    padding: 3,
+  },
+  trackOn: { backgroundColor: ACCENT_FILL, borderColor: ACCENT_FILL },
+  knob: { width: 20, height: 20, borderRadius: 10, backgroundColor: C.muted },
+  knobOn: { backgroundColor: PURE_WHITE, transform: [{ translateX: 18 }] },
   avatar: { alignItems: 'center', justifyContent: 'center' },
   avatarText: { fontWeight: '800' },
 });

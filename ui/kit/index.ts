@@ -15,10 +15,12 @@ export {
   MIN_TEXT,
   PRESSED_OPACITY,
   Title,
+  Toggle,
   initials,
   selectedState,
   type AvatarProps,
   type ButtonProps,
   type ChipProps,
   type FieldProps,
+  type ToggleProps,
 } from './controls';
