@@ -5,7 +5,15 @@
 // goes out after an outage is the newest update of each venue and nothing older.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { queuePresence, type AppState } from '../core';
-import { REQUEST_TIMEOUT_MS, configureBackend, sendEmailCode, syncNow, verifyEmailCode } from '../backend';
+import {
+  REQUEST_TIMEOUT_MS,
+  RETRY_BASE_MS,
+  configureBackend,
+  createSyncSchedule,
+  sendEmailCode,
+  syncNow,
+  verifyEmailCode,
+} from '../backend';
 import { VENUES, installTestVenues, publishTestVenues, sharing, uuid } from '../backend/testing/fixtures';
 import { NODE_TRANSPORT } from '../backend/testing/server';
 import { createMemoryPlatform, setPlatform } from '../platform';
@@ -13,7 +21,6 @@ import { startTestServer, type TestServer } from '../server/test/gateway-harness
 import { startTcpRelay, type TcpRelay } from '../server/test/tcp-relay';
 import { editState, resetStorageForTests } from '../storage';
 import { seededRandom } from '../test/seeded-random';
-import { RETRY_BASE_MS, createSyncSchedule } from './sync-schedule';
 
 let server: TestServer;
 let relay: TcpRelay;

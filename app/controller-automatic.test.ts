@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ID, isoInstant, type AppState } from '../core';
 import { MAX_TIMER_MS, WATCH_OPTIONS, createController, type AppController } from './controller';
-import { TICK_MS } from './sync-schedule';
+import { TICK_MS } from '../backend';
 import { AUTO_PAUSED_NOTICE, AUTO_RESUMED_NOTICE, RESTORE_FAILED } from './messages';
 import {
   controllerLifecycle,

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ID, isoInstant } from '../core';
 import { createController } from './controller';
-import { TICK_MS } from './sync-schedule';
+import { TICK_MS } from '../backend';
 import { ANA, BEN, NOW, makeKit, settle } from './test-helpers';
 import { seededRandom } from '../test/seeded-random';
 

@@ -66,7 +66,7 @@ import {
 } from './messages';
 import { peopleActions, type MadeInvitation, type People, type PeopleActions } from './people';
 import type { AppServices } from './services';
-import { createSyncSchedule, type SyncSchedule } from './sync-schedule';
+import { createSyncSchedule, type SyncSchedule } from '../backend';
 
 export type Tab = 'map' | 'friends' | 'meetups' | 'admin';
 export type DialogId = 'festival' | 'mode' | 'invite' | 'account' | 'settings' | 'group' | 'spot' | 'checkin';

@@ -1,11 +1,10 @@
 // The controller on the app's own services: the memory platform, the real encrypted store, and no backend.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { configureBackend } from '../backend';
+import { TICK_MS, configureBackend } from '../backend';
 import { DEMO_ID } from '../core';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { STATE_KEY_PREFIX, readState, resetStorageForTests } from '../storage';
 import type { AppController } from './controller';
-import { TICK_MS } from './sync-schedule';
 import { createAppController } from './create';
 import { SAMPLE_UPDATE_NOTICE } from './messages';
 import { HOUR, NOW, settle } from './test-helpers';

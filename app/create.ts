@@ -7,7 +7,7 @@ import { accountService } from './account';
 import { newId } from './ids';
 import { createController, type AppController } from './controller';
 import { globalTimers, type AppServices } from './services';
-import type { PushLink } from './sync-schedule';
+import type { PushLink } from '../backend';
 
 /** A backend operation that fetches the backend chunk first, the first time one is called. */
 function later<A extends unknown[], R>(

@@ -25,7 +25,7 @@ export {
   type PushLink,
   type SyncSchedule,
   type SyncScheduleOptions,
-} from './sync-schedule';
+} from '../backend';
 export { newId } from './ids';
 export * from './venues';
 export { useAppUpdate, type AppUpdate } from './app-update';

@@ -8,15 +8,9 @@ import type {
   ShareOutcome,
   Unsubscribe,
 } from '../platform';
-import type { OpenPush } from './sync-schedule';
+import type { OpenPush, Timers } from '../backend';
 
-/** The event loop's timers. Looked up at each call by default, so that fake timers installed later are used. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export { globalTimers, type Timers } from '../backend';
 
 /**
  * What the controller needs of the backend handle. Absent (null) when no backend is configured: then only the
@@ -88,10 +82,3 @@ export interface AppServices {
   readonly push?: OpenPush | null;
   readonly people: PeopleServices;
 }
-
-export const globalTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
-};

@@ -11,7 +11,10 @@ import {
 } from '../core';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform, type Unsubscribe } from '../platform';
 import { createController, type AppController } from './controller';
+import { deferred, settle } from '../test/promises';
 import { globalTimers, type AccountService, type AppServices, type PeopleServices } from './services';
+
+export { deferred, settle, type Deferred } from '../test/promises';
 
 export const ROCKVILLE = 'rockville-2027';
 export const SONIC = 'sonic-temple-2027';
@@ -22,27 +25,6 @@ export const MINUTE = 60_000;
 export const INVITE_CODE = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 /** Midday UTC during the first festival; fake timers start here. */
 export const NOW = Date.parse('2027-05-07T12:00:00.000Z');
-
-/** Lets every promise chain that waits on nothing but other promises run to its end. */
-export async function settle(rounds = 60): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
-}
-
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: Error): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 export interface MemoryStore {
   editState(owner: string, edit: (state: AppState) => AppState): Promise<AppState>;

@@ -58,3 +58,15 @@ export {
   type PushChannel,
   type PushChannelDeps,
 } from './push-channel';
+export {
+  NOTICE_COALESCE_MS,
+  RETRY_BASE_MS,
+  RETRY_MAX_MS,
+  TICK_MS,
+  createSyncSchedule,
+  type OpenPush,
+  type PushLink,
+  type SyncSchedule,
+  type SyncScheduleOptions,
+} from './sync-schedule';
+export { globalTimers, type Timers } from './timers';

@@ -15,6 +15,7 @@ import { backoffDelay } from '../core';
 import { getPlatform, type TextSocket, type WebSockets } from '../platform';
 import { getBackend } from './connection';
 import { configuredBackendUrl } from './settings';
+import type { Timers as FullTimers } from './timers';
 
 export const PUSH_PATH = '/push/v1';
 /** How often an idle socket pings; the server closes one that says nothing for 10 minutes. */
@@ -32,10 +33,7 @@ export interface PushChannel {
   wake(): void;
 }
 
-interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+type Timers = Pick<FullTimers, 'setTimeout' | 'clearTimeout'>;
 
 export interface PushChannelDeps {
   /** The backend's base address (https://…). */

@@ -12,12 +12,12 @@
 // connection.
 import type { SupabaseClientOptions } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { globalTimers } from '../app/services';
-import { createSyncSchedule } from '../app/sync-schedule';
 import {
   PUSH_PING_MS,
   acceptInvite,
   configureBackend,
+  createSyncSchedule,
+  globalTimers,
   openPushChannel,
   sendEmailCode,
   syncNow,

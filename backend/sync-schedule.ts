@@ -13,7 +13,8 @@
 //   triggers above are the whole schedule.
 
 import { backoffDelay } from '../core';
-import type { Timers } from './services';
+import type { PushChannel } from './push-channel';
+import type { Timers } from './timers';
 
 /** The repeating tick: the clock, the end of an expired mode, and a pass. */
 export const TICK_MS = 30_000;
@@ -24,10 +25,7 @@ export const RETRY_BASE_MS = 2_000;
 export const RETRY_MAX_MS = TICK_MS;
 
 /** An open push channel. `close` ends its socket and any reconnecting; `wake` retries a waiting reconnect now. */
-export interface PushLink {
-  close(): void;
-  wake(): void;
-}
+export type PushLink = PushChannel;
 
 /** Opens the push channel of the signed-in user; each notice means "something you may see has changed". */
 export type OpenPush = (onNotice: () => void) => PushLink;

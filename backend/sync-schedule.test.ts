@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backoffDelay } from '../core';
 import { seededRandom } from '../test/seeded-random';
-import { globalTimers } from './services';
 import {
   NOTICE_COALESCE_MS,
   RETRY_BASE_MS,
@@ -13,7 +12,8 @@ import {
   type SyncSchedule,
   type SyncScheduleOptions,
 } from './sync-schedule';
-import { deferred, settle, type Deferred } from './test-helpers';
+import { deferred, settle, type Deferred } from '../test/promises';
+import { globalTimers } from './timers';
 
 interface FakeLink {
   readonly notify: () => void;
