@@ -11,6 +11,7 @@ import {
   NO_GROUNDS,
   defineLocationTask,
   recordDelivery,
+  type GroundsJudge,
   startBackground,
   stopBackground,
 } from './location-task';
@@ -185,6 +186,7 @@ describe('the task handler, with the real server', () => {
   let t: BackendServer;
   let ana: Device;
   let sent: string[];
+  let judge: GroundsJudge = NO_GROUNDS;
 
   const deliver = (locations: readonly PositionReport[], error?: Error) =>
     ana.platform.controls.location.deliver(LOCATION_TASK, { locations, ...(error ? { error } : {}) });
@@ -196,13 +198,14 @@ describe('the task handler, with the real server', () => {
     t = await startBackendServer();
     ana = await t.device('ana@example.com');
     await installTestVenues();
-    defineLocationTask(NO_GROUNDS);
+    defineLocationTask((position, venue) => judge(position, venue));
   }, 60_000);
   afterAll(async () => {
     await t?.close();
   });
   beforeEach(async () => {
     await ana.use();
+    judge = NO_GROUNDS;
     sent = [];
     t.intercept = (request, send) => {
       sent.push(request.url.replace(/^.*\/rpc\//, ''));
@@ -220,6 +223,33 @@ describe('the task handler, with the real server', () => {
     expect(stored.fixes[VENUES[0]]?.recordedAt).toBe(isoInstant(location.timestamp));
     expect(stored.outbox).toEqual([]);
     expect(sent).toEqual(['publish_presence', 'friend_feed']);
+    expect(running()).toBeDefined();
+  });
+
+  it('with the grounds rule on, a fix off the grounds pauses and keeps updates running; one back on resumes', async () => {
+    await editState(ana.userId, (s) => ({ ...s, autoPause: true }));
+    const judged: string[] = [];
+    judge = (position, venue) => {
+      judged.push(venue);
+      return position.latitude > 29 ? 'inside' : 'outside';
+    };
+    await deliver([{ ...here(-2000), latitude: 28 }]);
+    let stored = await readState(ana.userId);
+    expect(stored.mode).toMatchObject({ paused: true, autoPaused: true });
+    expect(stored.fixes[VENUES[0]]?.latitude).not.toBe(28);
+    expect(stored.outbox).toEqual([]);
+    expect(sent).toEqual(['publish_presence', 'friend_feed']);
+    expect(running()).toBeDefined();
+
+    sent = [];
+    const back = here(-1000);
+    await deliver([back]);
+    stored = await readState(ana.userId);
+    expect(stored.mode).toMatchObject({ paused: false });
+    expect(stored.mode).not.toHaveProperty('autoPaused');
+    expect(stored.fixes[VENUES[0]]?.recordedAt).toBe(isoInstant(back.timestamp));
+    expect(sent).toEqual(['publish_presence', 'friend_feed']);
+    expect(judged).toEqual([VENUES[0], VENUES[0]]);
     expect(running()).toBeDefined();
   });
 
