@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ID, isoInstant, type AppState } from '../core';
 import { MAX_TIMER_MS, WATCH_OPTIONS, createController, type AppController } from './controller';
 import { TICK_MS } from '../backend';
+import { RECTANGLE, verified } from '../geometry/test-helpers';
 import { AUTO_PAUSED_NOTICE, AUTO_RESUMED_NOTICE, RESTORE_FAILED } from './messages';
 import {
   controllerLifecycle,
@@ -474,15 +475,7 @@ describe('foreground position watch', () => {
 
   it('with the grounds choice on, pauses off the grounds and resumes back on them, the watch kept', async () => {
     // Rockville's ground rectangle pinned to the image corners: the mapped area is that rectangle.
-    kit.calibrations.set(ROCKVILLE, {
-      verified: true,
-      points: [
-        { latitude: 29.19, longitude: -81.07, point: { x: 0, y: 0 } },
-        { latitude: 29.19, longitude: -81.05, point: { x: 1, y: 0 } },
-        { latitude: 29.18, longitude: -81.05, point: { x: 1, y: 1 } },
-        { latitude: 29.18, longitude: -81.07, point: { x: 0, y: 1 } },
-      ],
-    });
+    kit.calibrations.set(ROCKVILLE, verified(RECTANGLE));
     gps().setPermission('foreground', 'granted');
     await asAna(sharing());
     await app.setAutoPause(true);

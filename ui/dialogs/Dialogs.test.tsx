@@ -23,6 +23,7 @@ import {
   type FakeApp,
   sampleSpot,
 } from '../testing/fake-app';
+import { RECTANGLE, verified } from '../../geometry/test-helpers';
 import { Dialogs } from './Dialogs';
 import { LocalTimeFields } from './LocalTimeFields';
 
@@ -205,21 +206,12 @@ describe('ModeForm', () => {
 describe('ModeForm: the grounds switch', () => {
   const toggle = () =>
     screen.getByRole('switch', { name: 'Pause automatically when I leave the festival grounds' });
-  const RECTANGLE: Calibration = {
-    verified: true,
-    points: [
-      { latitude: 29.19, longitude: -81.07, point: { x: 0, y: 0 } },
-      { latitude: 29.19, longitude: -81.05, point: { x: 1, y: 0 } },
-      { latitude: 29.18, longitude: -81.05, point: { x: 1, y: 1 } },
-      { latitude: 29.18, longitude: -81.07, point: { x: 0, y: 1 } },
-    ],
-  };
 
   it.each([
     ['off at first, turns on', {}, 'false', true],
     ['shows the stored choice on, turns off', { autoPause: true as const }, 'true', false],
   ])('on an aligned venue: %s', async (_, members, checked, next) => {
-    aligned.set(ROCKVILLE, RECTANGLE);
+    aligned.set(ROCKVILLE, verified(RECTANGLE));
     const app = show({ dialog: 'mode', state: sampleState(members) });
     expect(toggle().getAttribute('aria-checked')).toBe(checked);
     expect(toggle().getAttribute('aria-disabled')).not.toBe('true');
