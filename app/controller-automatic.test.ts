@@ -687,7 +687,9 @@ describe('dispose', () => {
     pass.resolve(signedInState(ANA, { username: 'later' }));
     await pending;
     kit.account.emit(BEN);
+    app.setTab('friends');
     expect(listener).not.toHaveBeenCalled();
     expect(app.state?.username).toBe('ana');
+    expect(app.getSnapshot()).toMatchObject({ owner: ANA, tab: 'map', notice: 'bye' });
   });
 });

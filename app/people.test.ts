@@ -73,6 +73,12 @@ describe('e-mail sign-in', () => {
     kit.account.emit(null);
     await settle();
     expect(app.notice).toBe('Private nickname saved.');
+    // A sign-out is no sign-in: a code notice shown then stays its time.
+    kit.account.emit(ANA);
+    app.setNotice(CODE_SENT_NOTICE);
+    kit.account.emit(null);
+    await settle();
+    expect(app.notice).toBe(CODE_SENT_NOTICE);
   });
 
   it('verifies the trimmed address and code; a refused code shows the server’s message', async () => {
