@@ -15,17 +15,6 @@ export {
   type Tab,
 } from './controller';
 export { createAppController, defaultServices } from './create';
-export {
-  NOTICE_COALESCE_MS,
-  RETRY_BASE_MS,
-  RETRY_MAX_MS,
-  TICK_MS,
-  createSyncSchedule,
-  type OpenPush,
-  type PushLink,
-  type SyncSchedule,
-  type SyncScheduleOptions,
-} from '../backend';
 export { newId } from './ids';
 export * from './venues';
 export { useAppUpdate, type AppUpdate } from './app-update';

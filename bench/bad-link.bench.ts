@@ -12,8 +12,17 @@
 //   silently, where only the retries and the tick find it.
 import type { SupabaseClientOptions } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { TICK_MS, createSyncSchedule, globalTimers, type SyncSchedule, type Timers } from '../app';
-import { configureBackend, sendEmailCode, syncNow, verifyEmailCode } from '../backend';
+import {
+  TICK_MS,
+  configureBackend,
+  createSyncSchedule,
+  globalTimers,
+  sendEmailCode,
+  syncNow,
+  verifyEmailCode,
+  type SyncSchedule,
+  type Timers,
+} from '../backend';
 import { TEST_CATALOGUE, publishTestVenues, sharing } from '../backend/testing/fixtures';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { startLocalServer, type LocalServer } from '../server/test/local-server';
