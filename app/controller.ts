@@ -23,7 +23,6 @@ import {
   freshState,
   instantMs,
   parseInvite,
-  positionsWanted,
   recordPositionOnGrounds,
   removeUnavailableVenues,
   republishSelected,
@@ -43,7 +42,8 @@ import {
   type Venue,
 } from '../core';
 import { groundsVerdict } from '../geometry';
-import type { PositionReport, Subscription, WatchOptions } from '../platform';
+import type { PositionReport } from '../platform';
+import { PositionWatch } from './position-watch';
 import {
   CHECK_IN_NOTICE,
   CODE_SENT_NOTICE,
@@ -77,11 +77,7 @@ export const NOTICE_MS = 7000;
 export const GPS_TIMEOUT_MS = 20_000;
 /** The longest delay a timer of the event loop accepts; longer ones would fire at once. */
 export const MAX_TIMER_MS = 2_147_483_647;
-export const WATCH_OPTIONS: WatchOptions = {
-  accuracy: 'balanced',
-  timeInterval: 60_000,
-  distanceInterval: 40,
-};
+export { WATCH_OPTIONS } from './position-watch';
 export const MODE_HOURS: readonly number[] = [2, 4, 8, 12, 24];
 
 /** What screens show. "None" is null. */
@@ -228,9 +224,7 @@ class Controller implements AppController {
   private readonly races = new Set<() => void>();
   private watchKey = '';
   private checkInKey = '';
-  /** Bumped at every judgement of the watch: a watch or a start in progress from an older one is stale. */
-  private watchGeneration = 0;
-  private watch: Subscription | null = null;
+  private readonly positionWatch: PositionWatch;
   /** The code of the invitation link that opened the app, until it is used or given up. */
   private linkCode: string | null = null;
   /** The friend list last handed to the people actions. */
@@ -238,6 +232,16 @@ class Controller implements AppController {
   private readonly schedule: SyncSchedule;
 
   constructor(private readonly services: AppServices) {
+    this.positionWatch = new PositionWatch({
+      location: services.location,
+      now: () => services.now(),
+      stopBackground: () => services.stopBackground(),
+      onReport: (report) => {
+        this.recordFix(report)
+          .then(() => this.sync(true))
+          .catch(ignore);
+      },
+    });
     this.schedule = createSyncSchedule({
       timers: services.timers,
       foreground: services.appState.current() === 'active',
@@ -624,7 +628,7 @@ class Controller implements AppController {
     if (this.checkInTimer !== null) timers.clearTimeout(this.checkInTimer);
     this.noticeTimer = this.checkInTimer = null;
     for (const cancel of [...this.races]) cancel();
-    this.removeWatch();
+    this.positionWatch.remove();
     this.term = { owner: this.term.owner, loaded: true, held: null };
     this.listeners.clear();
   }
@@ -718,7 +722,7 @@ class Controller implements AppController {
 
   private changeOwner(owner: string): void {
     if (this.ended || owner === this.snap.owner) return;
-    this.removeWatch();
+    this.positionWatch.remove();
     this.term = { owner, loaded: false, held: null };
     this.adminOwner = null;
     // The request for a sign-in code is answered by the sign-in itself; its notice must not outlive it.
@@ -875,44 +879,9 @@ class Controller implements AppController {
     }
   }
 
-  private removeWatch(): void {
-    this.watchGeneration += 1;
-    const running = this.watch;
-    this.watch = null;
-    running?.remove();
-  }
-
   private judgeWatch(): void {
     this.watchKey = this.currentWatchKey();
-    this.removeWatch();
-    const { services } = this;
-    const { state, owner } = this.snap;
-    if (state === null || owner === DEMO_ID) return;
-    // A pause the grounds rule made keeps the watch (and background updates) going, for the fix that ends it.
-    if (!sharingActive(state, services.now()) && !positionsWanted(state, services.now())) return;
-    if (!positionsWanted(state, services.now())) {
-      services.stopBackground().catch(ignore);
-      return;
-    }
-    void this.startWatch(this.watchGeneration);
-  }
-
-  private async startWatch(generation: number): Promise<void> {
-    const { location } = this.services;
-    try {
-      const permission = await location.getForegroundPermission();
-      if (generation !== this.watchGeneration || permission !== 'granted') return;
-      const watch = await location.watchPosition(WATCH_OPTIONS, (report) => {
-        if (generation !== this.watchGeneration) return;
-        this.recordFix(report)
-          .then(() => this.sync(true))
-          .catch(ignore);
-      });
-      if (generation !== this.watchGeneration) watch.remove();
-      else this.watch = watch;
-    } catch {
-      // Without a permission answer or a watch there is simply no watch; "Update now" still asks.
-    }
+    this.positionWatch.judge(this.snap.state, this.snap.owner);
   }
 
   private judgeCheckIn(): void {
