@@ -43,6 +43,7 @@ import {
 } from '../core';
 import { groundsVerdict } from '../geometry';
 import type { PositionReport } from '../platform';
+import { CheckInTimer } from './check-in-timer';
 import { PositionWatch } from './position-watch';
 import {
   CHECK_IN_NOTICE,
@@ -75,8 +76,7 @@ export type Edit = (state: AppState) => AppState;
 
 export const NOTICE_MS = 7000;
 export const GPS_TIMEOUT_MS = 20_000;
-/** The longest delay a timer of the event loop accepts; longer ones would fire at once. */
-export const MAX_TIMER_MS = 2_147_483_647;
+export { MAX_TIMER_MS } from './check-in-timer';
 export { WATCH_OPTIONS } from './position-watch';
 export const MODE_HOURS: readonly number[] = [2, 4, 8, 12, 24];
 
@@ -220,7 +220,7 @@ class Controller implements AppController {
   private started = false;
   private ended = false;
   private noticeTimer: unknown = null;
-  private checkInTimer: unknown = null;
+  private readonly checkInTimer: CheckInTimer;
   private readonly races = new Set<() => void>();
   private watchKey = '';
   private checkInKey = '';
@@ -232,6 +232,18 @@ class Controller implements AppController {
   private readonly schedule: SyncSchedule;
 
   constructor(private readonly services: AppServices) {
+    this.checkInTimer = new CheckInTimer({
+      timers: services.timers,
+      now: () => services.now(),
+      expiresAt: () => this.snap.state?.checkIns[this.snap.state.selected]?.expiresAt,
+      expired: () => {
+        this.set({ now: services.now() });
+        return this.update((state) => expireState(state, services.uuid(), services.now()))
+          .then(() => this.sync(true))
+          .catch(ignore);
+      },
+      ended: () => this.ended,
+    });
     this.positionWatch = new PositionWatch({
       location: services.location,
       now: () => services.now(),
@@ -625,8 +637,8 @@ class Controller implements AppController {
     this.schedule.dispose();
     const { timers } = this.services;
     if (this.noticeTimer !== null) timers.clearTimeout(this.noticeTimer);
-    if (this.checkInTimer !== null) timers.clearTimeout(this.checkInTimer);
-    this.noticeTimer = this.checkInTimer = null;
+    this.checkInTimer.clear();
+    this.noticeTimer = null;
     for (const cancel of [...this.races]) cancel();
     this.positionWatch.remove();
     this.term = { owner: this.term.owner, loaded: true, held: null };
@@ -886,30 +898,8 @@ class Controller implements AppController {
 
   private judgeCheckIn(): void {
     this.checkInKey = this.currentCheckInKey();
-    const { timers } = this.services;
-    if (this.checkInTimer !== null) timers.clearTimeout(this.checkInTimer);
-    this.checkInTimer = null;
-    const expiresAt = this.snap.state?.checkIns[this.snap.state.selected]?.expiresAt;
-    if (expiresAt === undefined || expiresAt === '') return;
-    const remaining = instantMs(expiresAt) - this.services.now();
-    // An expiry that does not parse counts as past, as it does for the check-in itself.
-    const delay = Number.isNaN(remaining) ? 0 : Math.max(0, Math.min(MAX_TIMER_MS, remaining));
-    this.checkInTimer = timers.setTimeout(() => this.checkInExpired(), delay);
-  }
-
-  private checkInExpired(): void {
-    const { services } = this;
-    this.checkInTimer = null;
-    this.set({ now: services.now() });
-    this.update((state) => expireState(state, services.uuid(), services.now()))
-      .then(() => this.sync(true))
-      .catch(ignore)
-      .finally(() => {
-        // A timer clamped to the longest delay fires before the check-in ends: set it again for the rest.
-        const expiresAt = this.snap.state?.checkIns[this.snap.state.selected]?.expiresAt;
-        if (this.checkInTimer === null && !this.ended && instantMs(expiresAt) > services.now())
-          this.judgeCheckIn();
-      });
+    const { state } = this.snap;
+    this.checkInTimer.judge(state?.checkIns[state.selected]?.expiresAt);
   }
 
   // ---- people and account (app/people.ts) ----
