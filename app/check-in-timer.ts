@@ -1,10 +1,16 @@
 // The one-shot timer that ends the user's own check-in at the selected venue when it expires, so the map and
 // friends see the end at that moment rather than at the next tick.
-import { instantMs } from '../core';
+import { instantMs, type AppState } from '../core';
 import type { Timers } from '../backend';
 
 /** The longest delay a timer of the event loop accepts; longer ones would fire at once. */
 export const MAX_TIMER_MS = 2_147_483_647;
+
+/** What the timer is judged from: the selected venue and its check-in's expiry. */
+export function checkInKey(state: AppState | null): string {
+  if (state === null) return '';
+  return JSON.stringify([state.selected, state.checkIns[state.selected]?.expiresAt ?? null]);
+}
 
 export interface CheckInTimerDeps {
   readonly timers: Timers;

@@ -1,7 +1,8 @@
 // The user actions: sync, Festival mode, "Update now", check-in, sign-out, maps.
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ID, FESTIVALS, initialState, isoInstant, type AppState, type Stage } from '../core';
-import { GPS_TIMEOUT_MS, type AppController } from './controller';
+import type { AppController } from './controller';
+import { GPS_TIMEOUT_MS } from './position-watch';
 import {
   CHECK_IN_NOTICE,
   GPS_TIMEOUT,

@@ -2,7 +2,9 @@
 // invitation links, the position watch, the check-in timer, and the end of it all in dispose.
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ID, isoInstant, type AppState } from '../core';
-import { MAX_TIMER_MS, WATCH_OPTIONS, createController, type AppController } from './controller';
+import { MAX_TIMER_MS } from './check-in-timer';
+import { createController, type AppController } from './controller';
+import { WATCH_OPTIONS } from './position-watch';
 import { TICK_MS } from '../backend';
 import { RECTANGLE, verified } from '../geometry/test-helpers';
 import { AUTO_PAUSED_NOTICE, AUTO_RESUMED_NOTICE, RESTORE_FAILED } from './messages';

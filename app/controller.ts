@@ -43,12 +43,11 @@ import {
 } from '../core';
 import { groundsVerdict } from '../geometry';
 import type { PositionReport } from '../platform';
-import { CheckInTimer } from './check-in-timer';
-import { PositionWatch } from './position-watch';
+import { CheckInTimer, checkInKey } from './check-in-timer';
+import { PositionWatch, currentPosition, watchKey } from './position-watch';
 import {
   CHECK_IN_NOTICE,
   CODE_SENT_NOTICE,
-  GPS_TIMEOUT,
   INVALID_HOURS,
   LOCATION_DENIED,
   MAP_SAVED_NOTICE,
@@ -75,9 +74,6 @@ export type DialogId = 'festival' | 'mode' | 'invite' | 'account' | 'settings' |
 export type Edit = (state: AppState) => AppState;
 
 export const NOTICE_MS = 7000;
-export const GPS_TIMEOUT_MS = 20_000;
-export { MAX_TIMER_MS } from './check-in-timer';
-export { WATCH_OPTIONS } from './position-watch';
 export const MODE_HOURS: readonly number[] = [2, 4, 8, 12, 24];
 
 /** What screens show. "None" is null. */
@@ -296,8 +292,8 @@ class Controller implements AppController {
       resetSavedData: this.resetSavedData,
       ...this.people,
     });
-    this.watchKey = this.currentWatchKey();
-    this.checkInKey = this.currentCheckInKey();
+    this.watchKey = watchKey(this.snap.state, this.snap.owner);
+    this.checkInKey = checkInKey(this.snap.state);
   }
 
   // ---- members ----
@@ -499,7 +495,7 @@ class Controller implements AppController {
     if ((await services.location.requestForegroundPermission()) !== 'granted')
       throw new Error(LOCATION_DENIED);
     await this.sync(true);
-    const position = await this.currentPosition();
+    const position = await currentPosition(services.location, services.timers, this.races);
     // The phone's position belongs to whoever asked; after a sign-out or a switch of account it is not recorded.
     if (term !== this.term) return;
     await this.recordFix(position, true);
@@ -823,62 +819,12 @@ class Controller implements AppController {
     else this.services.links.settle();
   }
 
-  private currentPosition(): Promise<PositionReport> {
-    const { location, timers } = this.services;
-    return new Promise<PositionReport>((resolve, reject) => {
-      let decided = false;
-      const decide = (): boolean => {
-        if (decided) return false;
-        decided = true;
-        timers.clearTimeout(timer);
-        this.races.delete(cancel);
-        return true;
-      };
-      const cancel = (): void => {
-        if (decide()) reject(new Error(GPS_TIMEOUT));
-      };
-      const timer = timers.setTimeout(cancel, GPS_TIMEOUT_MS);
-      this.races.add(cancel);
-      // A position that comes after the timer is ignored; the platform's request is left to end by itself.
-      location.getCurrentPosition({ accuracy: 'balanced' }).then(
-        (report) => {
-          if (decide()) resolve(report);
-        },
-        (failure: unknown) => {
-          if (decide()) reject(failure instanceof Error ? failure : new Error(String(failure)));
-        },
-      );
-    });
-  }
-
   // ---- position watch and check-in timer ----
-
-  private currentWatchKey(): string {
-    const { state, owner } = this.snap;
-    if (state === null) return JSON.stringify([owner]);
-    const { mode, selected } = state;
-    return JSON.stringify([
-      owner,
-      mode?.endsAt ?? null,
-      mode?.paused ?? null,
-      mode?.autoPaused === true && state.autoPause === true,
-      selected,
-      selected in state.fixes,
-    ]);
-  }
-
-  private currentCheckInKey(): string {
-    const { state } = this.snap;
-    if (state === null) return '';
-    return JSON.stringify([state.selected, state.checkIns[state.selected]?.expiresAt ?? null]);
-  }
 
   private rejudge(): void {
     if (!this.started) return;
-    const watchKey = this.currentWatchKey();
-    if (watchKey !== this.watchKey) this.judgeWatch();
-    const checkInKey = this.currentCheckInKey();
-    if (checkInKey !== this.checkInKey) this.judgeCheckIn();
+    if (watchKey(this.snap.state, this.snap.owner) !== this.watchKey) this.judgeWatch();
+    if (checkInKey(this.snap.state) !== this.checkInKey) this.judgeCheckIn();
     // The link's invitation was accepted (the field empties), or the field was emptied or given another code.
     if (this.linkCode !== null && parseInvite(this.snap.inviteInput) !== this.linkCode) {
       this.linkCode = null;
@@ -892,12 +838,12 @@ class Controller implements AppController {
   }
 
   private judgeWatch(): void {
-    this.watchKey = this.currentWatchKey();
+    this.watchKey = watchKey(this.snap.state, this.snap.owner);
     this.positionWatch.judge(this.snap.state, this.snap.owner);
   }
 
   private judgeCheckIn(): void {
-    this.checkInKey = this.currentCheckInKey();
+    this.checkInKey = checkInKey(this.snap.state);
     const { state } = this.snap;
     this.checkInTimer.judge(state?.checkIns[state.selected]?.expiresAt);
   }

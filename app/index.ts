@@ -1,9 +1,8 @@
+export { GPS_TIMEOUT_MS, WATCH_OPTIONS } from './position-watch';
+export { MAX_TIMER_MS } from './check-in-timer';
 export {
-  GPS_TIMEOUT_MS,
-  MAX_TIMER_MS,
   MODE_HOURS,
   NOTICE_MS,
-  WATCH_OPTIONS,
   createController,
   initialValues,
   type AppActions,

@@ -5,7 +5,11 @@
 // again meanwhile (a pause, an owner change). Each judgement bumps the generation; a start or a report from an
 // older one is dropped, and a watch that arrives stale is removed at once.
 import { DEMO_ID, positionsWanted, sharingActive, type AppState } from '../core';
+import type { Timers } from '../backend';
 import type { LocationServices, PositionReport, Subscription, WatchOptions } from '../platform';
+import { GPS_TIMEOUT } from './messages';
+
+export const GPS_TIMEOUT_MS = 20_000;
 
 export const WATCH_OPTIONS: WatchOptions = {
   accuracy: 'balanced',
@@ -22,6 +26,23 @@ export interface PositionWatchDeps {
 }
 
 const ignore = (): void => {};
+
+/**
+ * What the watch is judged from: it is judged again only when one of these changes, so no code path has to
+ * remember to do it.
+ */
+export function watchKey(state: AppState | null, owner: string): string {
+  if (state === null) return JSON.stringify([owner]);
+  const { mode, selected } = state;
+  return JSON.stringify([
+    owner,
+    mode?.endsAt ?? null,
+    mode?.paused ?? null,
+    mode?.autoPaused === true && state.autoPause === true,
+    selected,
+    selected in state.fixes,
+  ]);
+}
 
 export class PositionWatch {
   private generation = 0;
@@ -63,4 +84,39 @@ export class PositionWatch {
       // Without a permission answer or a watch there is simply no watch; "Update now" still asks.
     }
   }
+}
+
+/**
+ * One position from the platform within GPS_TIMEOUT_MS, else the GPS time-out message. A position that comes
+ * after the limit is ignored; the platform's request is left to end by itself. Until it is decided, its cancel
+ * stands in `races`, so that whoever ends the app can end the wait too.
+ */
+export function currentPosition(
+  location: LocationServices,
+  timers: Timers,
+  races: Set<() => void>,
+): Promise<PositionReport> {
+  return new Promise<PositionReport>((resolve, reject) => {
+    let decided = false;
+    const decide = (): boolean => {
+      if (decided) return false;
+      decided = true;
+      timers.clearTimeout(timer);
+      races.delete(cancel);
+      return true;
+    };
+    const cancel = (): void => {
+      if (decide()) reject(new Error(GPS_TIMEOUT));
+    };
+    const timer = timers.setTimeout(cancel, GPS_TIMEOUT_MS);
+    races.add(cancel);
+    location.getCurrentPosition({ accuracy: 'balanced' }).then(
+      (report) => {
+        if (decide()) resolve(report);
+      },
+      (failure: unknown) => {
+        if (decide()) reject(failure instanceof Error ? failure : new Error(String(failure)));
+      },
+    );
+  });
 }
