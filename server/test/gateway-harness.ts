@@ -10,26 +10,19 @@
  * The server's certificate is self-signed, so the SDK gets a fetch that trusts exactly that certificate; nothing
  * turns TLS checking off for the process.
  */
-import {
-  createClient,
-  type Session,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-} from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import type { ServerConfig } from '../src/config';
 import type { Db } from '../src/db';
 import type { PushLimits } from '../src/push';
 import { APP_PROCEDURES, REQUEST_ROLE } from '../src/rpc';
 import type { RunningServer } from '../src/server';
-import { startLocalServer } from './local-server';
+import { nodeClient, startLocalServer } from './local-server';
 import { createTestDatabase } from './postgres';
 
 export type Client = SupabaseClient;
-type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
 export const APP_ORIGIN = 'https://app.kindrove.test';
 
@@ -62,19 +55,6 @@ export interface TestServer {
   /** A raw request with the publishable key (and a bearer token when given). */
   request(path: string, init?: RequestInit & { token?: string; noKey?: boolean }): Promise<Response>;
   close(): Promise<void>;
-}
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => {
-      items.set(k, v);
-    },
-    removeItem: (k: string) => {
-      items.delete(k);
-    },
-  };
 }
 
 export async function startTestServer(
@@ -113,19 +93,7 @@ export async function startTestServer(
   const key = server.publishableKey;
   const url = server.url;
 
-  const client = (): Client =>
-    // The client of an untyped database comes back with `any` type arguments, which Client spells out.
-    // eslint-disable-next-line @typescript-eslint/no-unsafe-return
-    createClient(url, key, {
-      auth: {
-        storage: memoryStorage(),
-        persistSession: true,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-      },
-      global: { fetch: trusted },
-      realtime: { transport: WebSocket as unknown as Transport },
-    });
+  const client = (): Client => nodeClient(url, key, trusted);
 
   const latestCode = async (email: string): Promise<string> => {
     const res = await trusted(`${url}/dev/mailbox`);

@@ -1,6 +1,5 @@
 // The server's transports: HTTP/2 by ALPN for the clients that offer it (browsers, the SDK on an HTTP/2 fetch),
 // HTTP/1.1 for those that offer nothing newer, and a WebSocket upgrade over HTTP/1.1 on the same port.
-import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { connect as http2Connect } from 'node:http2';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,8 +8,7 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startTestServer, type TestServer } from './gateway-harness';
-
-type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+import { nodeClient } from './local-server';
 
 let t: TestServer;
 let port: number;
@@ -52,21 +50,7 @@ describe('the protocol a client gets', () => {
       init?: Parameters<typeof undiciFetch>[1],
     ) => undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
     try {
-      const items = new Map<string, string>();
-      const client = createClient(t.url, t.key, {
-        auth: {
-          persistSession: true,
-          autoRefreshToken: false,
-          detectSessionInUrl: false,
-          storage: {
-            getItem: (k: string) => items.get(k) ?? null,
-            setItem: (k: string, v: string) => void items.set(k, v),
-            removeItem: (k: string) => void items.delete(k),
-          },
-        },
-        global: { fetch: h2fetch },
-        realtime: { transport: WebSocket as unknown as Transport },
-      });
+      const client = nodeClient(t.url, t.key, h2fetch);
       const email = 'h2@example.com';
       expect((await client.auth.signInWithOtp({ email })).error).toBeNull();
       const verified = await client.auth.verifyOtp({

@@ -12,6 +12,35 @@ import { startServer, type RunningServer, type StartOptions } from '../src/serve
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
+/**
+ * The client SDK as the app holds it, in Node: its session kept in `items` (share the map to give two clients one
+ * stored session, as one phone talking to two hosts), its requests through `fetch`, no automatic renewal.
+ */
+export function nodeClient(
+  url: string,
+  key: string,
+  fetch: typeof globalThis.fetch,
+  items: Map<string, string> = new Map(),
+  storageKey?: string,
+): SupabaseClient {
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- the client of an untyped database
+  return createClient(url, key, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      ...(storageKey === undefined ? {} : { storageKey }),
+      storage: {
+        getItem: (k: string) => items.get(k) ?? null,
+        setItem: (k: string, v: string) => void items.set(k, v),
+        removeItem: (k: string) => void items.delete(k),
+      },
+    },
+    global: { fetch },
+    realtime: { transport: WebSocket as unknown as Transport },
+  });
+}
+
 export interface LocalServer {
   readonly server: RunningServer;
   readonly dataDir: string;
@@ -51,22 +80,7 @@ export async function startLocalServer(
   const trusted = ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) =>
     undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
   const signIn = async (email: string) => {
-    const items = new Map<string, string>();
-    // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- the client of an untyped database
-    const client: SupabaseClient = createClient(server.url, server.publishableKey, {
-      auth: {
-        persistSession: true,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-        storage: {
-          getItem: (k: string) => items.get(k) ?? null,
-          setItem: (k: string, v: string) => void items.set(k, v),
-          removeItem: (k: string) => void items.delete(k),
-        },
-      },
-      global: { fetch: trusted },
-      realtime: { transport: WebSocket as unknown as Transport },
-    });
+    const client = nodeClient(server.url, server.publishableKey, trusted);
     const sent = await client.auth.signInWithOtp({ email });
     if (sent.error) throw sent.error;
     const code = server.mailer.latest().find((m) => m.to === email)?.code ?? '';

@@ -9,13 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { Agent, fetch as undiciFetch } from 'undici';
-import WebSocket from 'ws';
 import { configFromEnv } from '../src/config';
 import { openDb } from '../src/db';
 import { lockEmbeddedDb } from '../src/lock';
 import { chooseMailer, MAILBOX_WITH_WORKERS_MESSAGE } from '../src/server';
+import { nodeClient } from './local-server';
 import { createTestDatabase } from './postgres';
 import { killChildren, run } from './spawn';
 
@@ -250,8 +250,6 @@ describe('WORKERS', () => {
 });
 
 describe('two server hosts on one PostgreSQL', () => {
-  type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-
   /** A server process as one host behind a load balancer would run it: its own data folder, the shared secrets. */
   async function host(shared: NodeJS.ProcessEnv) {
     const dir = await dataDir();
@@ -270,22 +268,7 @@ describe('two server hosts on one PostgreSQL', () => {
       undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
     /** A client of this host that shares its stored session with `storage` (one phone, another host). */
     const client = (storage: Map<string, string>): SupabaseClient =>
-      // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- the client of an untyped database
-      createClient(url, shared.PUBLISHABLE_KEY ?? '', {
-        auth: {
-          persistSession: true,
-          autoRefreshToken: false,
-          detectSessionInUrl: false,
-          storageKey: 'kindrove-test',
-          storage: {
-            getItem: (k: string) => storage.get(k) ?? null,
-            setItem: (k: string, v: string) => void storage.set(k, v),
-            removeItem: (k: string) => void storage.delete(k),
-          },
-        },
-        global: { fetch: trusted },
-        realtime: { transport: WebSocket as unknown as Transport },
-      });
+      nodeClient(url, shared.PUBLISHABLE_KEY ?? '', trusted, storage, 'kindrove-test');
     const codeFor = async (email: string) => {
       const box = (await (await trusted(`${url}/dev/mailbox`)).json()) as {
         messages: { to: string; code: string }[];
