@@ -81,7 +81,7 @@ export function stateAtCaps(): AppState {
     spots: enabled ? spots.filter((s) => s.festivalId === festivalId) : [],
   });
   return {
-    version: 3,
+    version: 4,
     ownerId: 'owner-caps',
     username: 'caps_owner',
     selected: VENUES[0],

@@ -10,7 +10,12 @@ export type {
   MapPoint,
   MeetupSpot,
   OutboxItem,
+  OwnSpotAnswer,
   PresencePayload,
+  ReplyAnswer,
+  ReplyPayload,
+  SpotAnswer,
+  SpotReply,
   ReferencePoint,
   SharingMode,
   Stage,
@@ -106,3 +111,22 @@ export {
 export { hasInstant, instantMs, isoInstant } from './instants';
 export { backoffDelay } from './backoff';
 export { INVITE_LINK_PREFIX, friendCount, inviteLink, inviteMessage, validEmail } from './people';
+export {
+  ANSWER_LABELS,
+  HERE_AFTER_MS,
+  HERE_BEFORE_MS,
+  HERE_NOT_NOW,
+  HERE_SUGGEST_METRES,
+  REPLY_ANSWERS,
+  SPOT_NOT_SHARED,
+  answerCounts,
+  hereOffered,
+  ownAnswer,
+  pendingReplies,
+  pruneReplies,
+  replyToSpot,
+  requeueReplies,
+  settleReplies,
+  spotAnswers,
+  type ShownAnswer,
+} from './replies';

@@ -7,6 +7,7 @@ import { NOT_SHARING_HERE, acceptGpsFix, newerThanStored, saveMeetup, saveStatus
 import { instantMs, isoInstant } from './instants';
 import { omit } from './omit';
 import { queuePresence, sharingAtSelected } from './presence';
+import { requeueReplies } from './replies';
 import type { AppState, CheckIn, FriendGroup, GpsFix, GroundsVerdict, MeetupSpot, Stage } from './records';
 import { initialState } from './state';
 
@@ -263,7 +264,9 @@ export function toggleExcluded(
   now: number = Date.now(),
 ): AppState {
   const excluded = toggled(state.excluded, friendId);
-  return queuePresence({ ...state, excluded }, id, state.mode?.festivalId ?? state.selected, now);
+  const queued = queuePresence({ ...state, excluded }, id, state.mode?.festivalId ?? state.selected, now);
+  // The owner's answers to spots carry the exclusion list too, so that the friend now left out stops seeing them.
+  return requeueReplies(queued, id);
 }
 
 /**

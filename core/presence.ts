@@ -9,7 +9,9 @@ import type {
   OutboxItem,
   PresencePayload,
   SharingMode,
+  SpotReply,
 } from './records';
+import { pruneReplies, settleReplies } from './replies';
 
 /** Fixes and check-ins older than this are dropped; so are received spots whose meeting time lies further back. */
 export const AGE_LIMIT_MS = 86_400_000;
@@ -186,21 +188,32 @@ export function expireState(state: AppState, id: string, now: number = Date.now(
     next = queuePresence(next, id, venue, now);
   }
 
-  return {
+  return pruneReplies({
     ...next,
     outbox: next.outbox.map((item) => withActiveCheckIn(item, now)),
     friends: visibleFriends(next, ALL_FRIENDS, now),
     incomingSpots: next.incomingSpots.filter((spot) => spotStillRelevant(spot, now)),
-  };
+  });
+}
+
+/** The state with `replies` set to the given list, or without the member when there is none. */
+function withSettled(state: AppState, replies: readonly SpotReply[] | undefined): AppState {
+  if (replies === state.replies) return state;
+  return replies !== undefined ? { ...state, replies } : omit(state, ['replies']);
 }
 
 /**
- * Removes the delivered items by id. An update that was replaced while its predecessor was in flight carries a new
- * id and so stays queued.
+ * Removes the delivered items by id, and settles the answers to spots delivered under those ids. An update that was
+ * replaced while its predecessor was in flight carries a new id and so stays queued.
  */
-export function acknowledge(state: AppState, delivered: readonly OutboxItem[], at: string): AppState {
+export function acknowledge(
+  state: AppState,
+  delivered: readonly Pick<OutboxItem, 'id'>[],
+  at: string,
+): AppState {
   const sent = new Set(delivered.map((item) => item.id));
-  return { ...state, outbox: state.outbox.filter((item) => !sent.has(item.id)), lastSyncedAt: at };
+  const settled = withSettled(state, settleReplies(state.replies, sent));
+  return { ...settled, outbox: state.outbox.filter((item) => !sent.has(item.id)), lastSyncedAt: at };
 }
 
 /** That the server took the outbox item `id` at the instant `at`: what a sync pass records after each publish. */
@@ -223,8 +236,15 @@ export function foldAcknowledgements(state: AppState, acks: readonly Acknowledge
     if (!hasInstant(lastSyncedAt) || instantMs(at) > instantMs(lastSyncedAt)) lastSyncedAt = at;
   }
   const outbox = state.outbox.filter((item) => !sent.has(item.id));
-  if (outbox.length === state.outbox.length && lastSyncedAt === state.lastSyncedAt) return state;
-  return { ...state, outbox, ...(lastSyncedAt !== undefined ? { lastSyncedAt } : {}) };
+  const replies = settleReplies(state.replies, sent);
+  if (
+    outbox.length === state.outbox.length &&
+    lastSyncedAt === state.lastSyncedAt &&
+    replies === state.replies
+  ) {
+    return state;
+  }
+  return { ...withSettled(state, replies), outbox, ...(lastSyncedAt !== undefined ? { lastSyncedAt } : {}) };
 }
 
 function shownFriend(friend: Friend, now: number): Friend {

@@ -45,6 +45,52 @@ export interface MeetupSpot {
   readonly recipients: readonly string[];
   readonly ownerId: string;
   readonly expiresAt?: string;
+  /**
+   * Received spots only: the recipients' latest answers that the feed lets the owner see (never the owner's own,
+   * which `AppState.replies` holds). Absent when nobody answered, or from a server that sends no answers.
+   */
+  readonly replies?: readonly SpotAnswer[];
+}
+
+/** How a recipient answers a meetup spot. */
+export type ReplyAnswer = 'coming' | 'here' | 'cant';
+
+/** One recipient's latest answer to a spot, as the friend feed gives it to the other recipients. */
+export interface SpotAnswer {
+  readonly userId: string;
+  readonly username: string;
+  readonly answer: ReplyAnswer;
+  readonly repliedAt: string;
+}
+
+/** A friend's latest answer to one of the owner's own spots, as the friend feed gives it in the friend's row. */
+export interface OwnSpotAnswer {
+  readonly spotId: string;
+  readonly answer: ReplyAnswer;
+  readonly repliedAt: string;
+}
+
+/**
+ * The owner's own answer to a received spot. While `pending` is set the server may not have it yet: it names the
+ * queued delivery, which the sync pass acknowledges like an outbox item. A withdrawn answer (no `answer`) stays
+ * only until its withdrawal is acknowledged.
+ */
+export interface SpotReply {
+  /** The spot's owner. */
+  readonly ownerId: string;
+  readonly spotId: string;
+  readonly festivalId: string;
+  readonly answer?: ReplyAnswer;
+  readonly repliedAt: string;
+  readonly pending?: string;
+}
+
+/** A reply as sent to `reply_to_spot`: the answer, or null to withdraw it, with the sender's whole exclusion list. */
+export interface ReplyPayload {
+  readonly owner_id: string;
+  readonly spot_id: string;
+  readonly answer: ReplyAnswer | null;
+  readonly excluded: readonly string[];
 }
 
 /** An accepted friend as the last friend feed gave them; the nullable members come straight from the feed. */
@@ -61,6 +107,8 @@ export interface Friend {
   readonly receivedAt?: string;
   /** After this instant the friend's position, check-in and status are no longer shown. */
   readonly expiresAt?: string;
+  /** The friend's latest answers to the owner's own spots; absent when none. */
+  readonly replies?: readonly OwnSpotAnswer[];
 }
 
 /** A private group of friends; never sent. */
@@ -114,7 +162,7 @@ export type ByVenue<T> = { readonly [venueId: string]: T };
 
 /** The whole stored state of one owner (an account id, or `DEMO_ID` in sample mode). */
 export interface AppState {
-  readonly version: 3;
+  readonly version: 4;
   readonly ownerId: string;
   /** The owner's public username; "" until known. */
   readonly username: string;
@@ -151,6 +199,11 @@ export interface AppState {
    * Absent when empty.
    */
   readonly lastSeen?: { readonly [friendId: string]: string };
+  /**
+   * The owner's answers to received spots, at most one per spot, each queued for delivery while `pending`.
+   * Dropped with their spot. Absent when empty.
+   */
+  readonly replies?: readonly SpotReply[];
 }
 
 /** A landmark on a venue map, positioned like a `MapPoint`. */

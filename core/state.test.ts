@@ -10,7 +10,7 @@ afterEach(() => {
 describe('initialState', () => {
   it('gives a signed-in owner an empty state at the first venue', () => {
     expect(initialState('owner-1', NOW)).toStrictEqual({
-      version: 3,
+      version: 4,
       ownerId: 'owner-1',
       username: '',
       selected: 'rockville-2027',

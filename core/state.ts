@@ -86,7 +86,7 @@ function sampleFriends(now: number): Friend[] {
  */
 export function initialState(ownerId: string, now: number = Date.now()): AppState {
   const fresh: AppState = {
-    version: 3,
+    version: 4,
     ownerId,
     username: '',
     selected: FESTIVALS[0]?.id ?? FALLBACK_VENUE_ID,

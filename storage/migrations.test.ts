@@ -5,6 +5,7 @@ import { CACHE_KEY, FOREIGN_STATE, STATE_KEY_PREFIX, editState, readState } from
 import fixtureV1 from './fixtures/state-v1.json';
 import fixtureV2 from './fixtures/state-v2.json';
 import fixtureV3 from './fixtures/state-v3.json';
+import fixtureV4 from './fixtures/state-v4.json';
 import { MIGRATIONS, STATE_VERSION, migrateState, type Migration } from './migrations';
 import { freshStorage } from './test-helpers';
 
@@ -20,6 +21,7 @@ const FIXTURES: readonly [string, StoredFixture][] = [
   ['version 1', fixtureV1],
   ['version 2', fixtureV2],
   ['version 3', fixtureV3],
+  ['version 4', fixtureV4],
 ];
 
 async function install(fixture: StoredFixture, owner = fixture.state.ownerId) {

@@ -3,7 +3,7 @@ import type { AppState } from '../core';
 // How a stored state written by an older app becomes today's (the rule is in migrations.md, beside this file).
 
 /** The version of the state this app reads and writes; every read brings an older record up to it. */
-export const STATE_VERSION: AppState['version'] = 3;
+export const STATE_VERSION: AppState['version'] = 4;
 
 /** A stored state as JSON gives it: only its `version` is known before the steps have run. */
 export type StoredState = { readonly [member: string]: unknown };
@@ -23,6 +23,10 @@ export const MIGRATIONS: readonly Migration[] = [
   // 2 → 3: `autoPause` (the owner's choice that sharing pause itself off the festival grounds) and a mode's
   // `autoPaused` are new and absent in a version-2 state, which reads as the choice off and every pause the
   // owner's own. The version keeps an older app, which would drop both, from writing over the newer state.
+  (stored) => stored,
+  // 3 → 4: `replies` (the owner's answers to received spots, with their deliveries) and the answers the feed
+  // carries on friends and received spots are new; absent in a version-3 state, they read as none. The version
+  // keeps an older app, which would drop queued answers unsent, from writing over the newer state.
   (stored) => stored,
 ];
 
