@@ -151,6 +151,10 @@ export interface ShownAnswer extends SpotAnswer {
   readonly own?: true;
 }
 
+// A list from the server that may be something else: anything but a list reads as none.
+const listOf = <T>(value: readonly T[] | undefined): readonly T[] =>
+  Array.isArray(value) ? (value as readonly T[]) : [];
+
 const isAnswer = (value: unknown): value is ReplyAnswer =>
   typeof value === 'string' && (REPLY_ANSWERS as readonly string[]).includes(value);
 
@@ -177,8 +181,8 @@ export function spotAnswers(state: AppState, spot: MeetupSpot): ShownAnswer[] {
   const answers: ShownAnswer[] = [];
   if (spot.ownerId === state.ownerId) {
     for (const friend of state.friends) {
-      if (!spot.recipients.includes(friend.id) || !Array.isArray(friend.replies)) continue;
-      const given = friend.replies.find((a) => validOwnAnswer(a) && a.spotId === spot.id);
+      if (!spot.recipients.includes(friend.id)) continue;
+      const given = listOf(friend.replies).find((a) => validOwnAnswer(a) && a.spotId === spot.id);
       if (given !== undefined) {
         answers.push({
           userId: friend.id,
@@ -191,7 +195,7 @@ export function spotAnswers(state: AppState, spot: MeetupSpot): ShownAnswer[] {
   } else {
     // The phone's own record wins; without one (say, dropped while the venue was off the list) the server's.
     const local = state.replies?.find((r) => sameSpot(r, spot.ownerId, spot.id));
-    const own = local ?? spot.replies?.find((a) => validAnswer(a) && a.userId === state.ownerId);
+    const own = local ?? listOf(spot.replies).find((a) => validAnswer(a) && a.userId === state.ownerId);
     if (own?.answer !== undefined) {
       answers.push({
         userId: state.ownerId,
@@ -201,7 +205,7 @@ export function spotAnswers(state: AppState, spot: MeetupSpot): ShownAnswer[] {
         own: true,
       });
     }
-    for (const given of Array.isArray(spot.replies) ? spot.replies : []) {
+    for (const given of listOf(spot.replies)) {
       if (validAnswer(given) && given.userId !== state.ownerId) {
         answers.push({
           userId: given.userId,
