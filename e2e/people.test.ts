@@ -17,6 +17,7 @@ import { fakeCameraArgs, writeQrVideo } from '../test/qr-video';
 import { startAppServer, type AppServer } from './app-server';
 import { ACCOUNT_SETTINGS, keepScreenshot, launchChromium, waitForMainScreen } from './harness';
 import { PLACING_LABEL, friendMarker, friendRow, mapSpot } from './map-helpers';
+import { befriend, opened, press, sheet, showTab, signInThroughScreens } from './people-helpers';
 
 /** Any invitation code: the scan only has to fill the field. */
 const SCANNED_CODE = '0f4e28ba-2fa1-41d2-883f-0016d3cca427';
@@ -78,17 +79,6 @@ async function person(name: string, width: number, address = '/'): Promise<Perso
   return { page, context, errors, pushed, email: `${name}@example.org`, username: `${name}_e2e`, width };
 }
 
-const sheet = (page: Page, title: string | RegExp) => page.getByRole('dialog', { name: title });
-const press = (scope: Page | Locator, name: string | RegExp) =>
-  scope.getByRole('button', { name, exact: true }).first().click();
-
-async function opened(page: Page, opener: string | RegExp, title: string): Promise<Locator> {
-  await press(page, opener);
-  const dialog = sheet(page, title);
-  await dialog.waitFor();
-  return dialog;
-}
-
 async function shoot(who: Person, name: string): Promise<void> {
   await who.page.waitForTimeout(250);
   await keepScreenshot(who.page, `people-${name}-${who.width}`);
@@ -110,33 +100,11 @@ async function mailedCode(who: Person): Promise<string> {
 
 /** Signs in (from the sample banner, or in the account dialog already open) with a mailed code; the username. */
 async function signIn(who: Person, username: string = who.username, fromBanner = true): Promise<void> {
-  const { page } = who;
-  let dialog = fromBanner
-    ? await opened(page, 'Sign in', 'Your private account')
-    : sheet(page, 'Your private account');
-  await dialog.waitFor();
-  await shoot(who, 'account-email');
-  await dialog.getByLabel('Email address').fill(who.email);
-  for (;;) {
-    await press(dialog, 'Email me a sign-in code');
-    const field = dialog.getByLabel('Email verification code');
-    const alert = dialog.getByRole('alert');
-    await field.or(alert).first().waitFor();
-    if (await field.isVisible()) break;
-    // A second code for one address waits a minute after the first.
-    const wait = /Wait (\d+) second/.exec(await alert.innerText());
-    if (wait === null) throw new Error(await alert.innerText());
-    await page.waitForTimeout((Number(wait[1]) + 1) * 1000);
-  }
-  await dialog.getByLabel('Email verification code').fill(await mailedCode(who));
-  await press(dialog, 'Verify email');
-  // The sign-in makes the account the owner: the same dialog comes back asking for the username.
-  dialog = sheet(page, 'Choose your username');
-  await dialog.waitFor({ timeout: 30_000 });
-  await shoot(who, 'account-username');
-  await dialog.getByLabel('Username · visible to friends').fill(username);
-  await press(dialog, 'Save username');
-  await expect.poll(() => dialog.count()).toBe(0);
+  await signInThroughScreens(
+    who.page,
+    { email: who.email, username, code: () => mailedCode(who) },
+    { fromBanner, onStep: (step) => shoot(who, `account-${step}`) },
+  );
 }
 
 /** A reload shows the signed-in owner's stored state and syncs at once. */
@@ -166,14 +134,6 @@ async function readQr(image: Locator): Promise<string | undefined> {
     .raw()
     .toBuffer({ resolveWithObject: true });
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
-}
-
-/** The tab's entry, whose name on the sidebar goes on with a count ("Friends 2"). */
-async function showTab(page: Page, title: string): Promise<void> {
-  await page
-    .getByRole('button', { name: new RegExp(`^${title}( \\d+)?$`) })
-    .first()
-    .click();
 }
 
 it(
@@ -415,22 +375,11 @@ it(
     const dana = await person('dana', 1440);
     await signIn(dana);
 
-    let dialog = await opened(carl.page, 'Invite a friend', 'Bring your people along');
-    await press(dialog, 'Create invitation QR code');
-    await dialog.getByRole('img', { name: 'Invitation QR code' }).waitFor();
-    await press(dialog, 'Copy');
-    const link = await carl.page.evaluate(() => navigator.clipboard.readText());
-    await press(dialog, 'Close dialog');
-    dialog = await opened(dana.page, 'Invite a friend', 'Bring your people along');
-    await dialog.getByLabel('Accept an invitation · paste code or link').fill(link);
-    await press(dialog, 'Accept & become friends');
-    await dana.page.getByText('Friend added. You can share during Festival mode.').waitFor();
-    await showTab(dana.page, 'Friends');
-    await friendRow(dana.page, carl.username).first().waitFor();
+    await befriend(carl.page, dana.page, carl.username);
 
     // Carl shares and sets a status; Dana's page is left alone: no reload, no tap.
     await showTab(carl.page, 'Festival map');
-    dialog = await opened(carl.page, 'Start Festival mode', 'Your festival, your timing');
+    const dialog = await opened(carl.page, 'Start Festival mode', 'Your festival, your timing');
     await press(dialog, 'Start Festival mode');
     await carl.page.getByText(/^Sharing until /).waitFor();
     const status = 'By the big wheel in 5';
