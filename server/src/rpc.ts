@@ -30,6 +30,7 @@ export const APP_PROCEDURES: readonly string[] = [
   'remove_friend',
   'publish_presence',
   'friend_feed',
+  'reply_to_spot',
   'delete_my_account',
   'is_global_admin',
   'venue_catalog',
