@@ -133,6 +133,9 @@ describe.each(['postgres', 'pglite'] as const)('bad input on %s', (db) => {
     expect(more).toEqual([]);
     expect(line).toMatch(/^GET \/storage\/v1\/object\/sign\/\* failed: Error/);
     expect(line).not.toContain('secret-venue');
-    expect(line).not.toContain('token');
+    // The download token itself (the word may well be in a file path of a stack frame).
+    const token = new URL(signed.data!.signedUrl).searchParams.get('token');
+    expect(token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(line).not.toContain(token);
   });
 });
