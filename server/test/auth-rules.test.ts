@@ -15,7 +15,7 @@ import {
   type AuthDeps,
 } from '../src/auth';
 import type { Mailer } from '../src/mail';
-import { deriveKeys, keyedHash, verifyAccessToken } from '../src/tokens';
+import { deriveKeys, keyedHash, verifyAccessToken, type Caller } from '../src/tokens';
 import { startTestServer, type TestServer } from './gateway-harness';
 
 let t: TestServer;
@@ -383,7 +383,7 @@ describe('signing out', () => {
   /** Three sessions of one account, and one of another account. */
   async function sessions(r: ReturnType<typeof rig>) {
     const email = fresh('phones');
-    const mine = [];
+    const mine: Caller[] = [];
     for (let i = 0; i < 3; i += 1) {
       const s = await r.signIn(email);
       mine.push(await verifyAccessToken(r.deps.keys, 'kindrove', s.access_token, r.now));
