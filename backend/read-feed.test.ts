@@ -79,6 +79,39 @@ describe('readFeed', () => {
       ],
       [{ ...SPOT, ownerId: 'f4' }],
     ],
+    [
+      'answers: the friend’s to the owner’s spots, and the recipients’ on a spot; none when not a list or empty',
+      [
+        {
+          user_id: 'f5',
+          replies: [{ spotId: 'mine', answer: 'here', repliedAt: ENDS }],
+          payload: {
+            spots: [
+              { ...SPOT, replies: [{ userId: 'f6', username: 'Bo', answer: 'cant', repliedAt: ENDS }] },
+            ],
+          },
+        },
+        { user_id: 'f6', replies: [] },
+        { user_id: 'f7', replies: { spotId: 'mine' } },
+      ],
+      [
+        {
+          id: 'f5',
+          username: '',
+          color: FRIEND_PALETTE[0],
+          replies: [{ spotId: 'mine', answer: 'here', repliedAt: ENDS }],
+        },
+        { id: 'f6', username: '', color: FRIEND_PALETTE[1] },
+        { id: 'f7', username: '', color: FRIEND_PALETTE[2] },
+      ],
+      [
+        {
+          ...SPOT,
+          replies: [{ userId: 'f6', username: 'Bo', answer: 'cant', repliedAt: ENDS }],
+          ownerId: 'f5',
+        },
+      ],
+    ],
   ])('%s', (_case, feed, friends, incomingSpots) => {
     expect(readFeed(feed)).toStrictEqual({ friends, incomingSpots });
   });

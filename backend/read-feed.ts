@@ -1,4 +1,4 @@
-import type { Friend, MeetupSpot } from '../core';
+import type { Friend, MeetupSpot, OwnSpotAnswer } from '../core';
 
 /** Friends' colours, by the position of their row in the friend feed. */
 export const FRIEND_PALETTE = ['#b4a1ef', '#ec9e77', '#8fc8b3', '#e7cf7c'] as const;
@@ -43,6 +43,10 @@ function readRow(row: unknown, position: number): { friend: Friend; spots: Meetu
     ...(payload !== undefined ? nullable('status', payload, 'status') : {}),
     ...instant('receivedAt', row.received_at),
     ...instant('expiresAt', row.ends_at),
+    // The friend's answers to the owner's own spots; a row from a server that sends none has none.
+    ...(Array.isArray(row.replies) && row.replies.length > 0
+      ? { replies: row.replies as readonly OwnSpotAnswer[] }
+      : {}),
   };
   const spots: MeetupSpot[] = [];
   for (const spot of Array.isArray(payload?.spots) ? payload.spots : []) {

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ID, isoInstant, queuePresence, type AppState, type Friend, type OutboxItem } from '../core';
+import {
+  DEMO_ID,
+  isoInstant,
+  queuePresence,
+  replyToSpot,
+  spotAnswers,
+  type AppState,
+  type Friend,
+  type OutboxItem,
+} from '../core';
 import { editState, readState } from '../storage';
 import { configureBackend, getBackend } from './connection';
 import { FRIEND_PALETTE } from './read-feed';
@@ -313,5 +322,57 @@ describe('overlapping calls', () => {
     expect(a).toBe(failure);
     expect(b).toBe(failure);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('answers to spots', () => {
+  it('a recipient who shares nothing answers; the owner and the other recipient see it once it went out', async () => {
+    // A friend of Ana's of its own: the tests before leave Cal signed out.
+    const dee = await t.device('dee@example.com');
+    await t.befriend(ana, dee);
+    await ana.use();
+    const meet = spot(ana.userId, [ben.userId, dee.userId], 'Big tree');
+    await editState(ana.userId, (s) => sharing(s, { spots: [meet] }));
+    await syncNow(ana.userId);
+
+    await ben.use();
+    await editState(ben.userId, ({ mode: _mode, ...s }) => s);
+    await syncNow(ben.userId);
+    const answered = await editState(ben.userId, (s) =>
+      replyToSpot(s, ana.userId, meet.id, 'coming', uuid()),
+    );
+    // A delivery that fails stays queued for the next pass, which sends it.
+    t.intercept = (request, send) =>
+      procedure(request) === 'reply_to_spot'
+        ? Promise.resolve(Response.json({ code: 'XX000', message: 'Down.' }, { status: 500 }))
+        : send();
+    await expect(syncNow(ben.userId)).rejects.toThrow('Down.');
+    expect((await readState(ben.userId)).replies).toEqual(answered.replies);
+    t.intercept = (request, send) => {
+      sent.push(procedure(request));
+      return send();
+    };
+    sent = [];
+    const after = await syncNow(ben.userId);
+    expect(sent).toEqual(['reply_to_spot', 'friend_feed']);
+    const { pending: _pending, ...settled } = answered.replies![0]!;
+    expect(after.replies).toEqual([settled]);
+
+    await ana.use();
+    const owner = await syncNow(ana.userId);
+    expect(spotAnswers(owner, meet).map((a) => [a.userId, a.answer])).toEqual([[ben.userId, 'coming']]);
+    await dee.use();
+    const other = await syncNow(dee.userId);
+    const received = other.incomingSpots.find((s) => s.id === meet.id)!;
+    expect(spotAnswers(other, received).map((a) => [a.userId, a.answer])).toEqual([[ben.userId, 'coming']]);
+
+    // The spot taken back: Ben's phone forgets the answer with the spot.
+    await ana.use();
+    await editState(ana.userId, (s) => sharing(s, { spots: [] }));
+    await syncNow(ana.userId);
+    await ben.use();
+    const forgotten = await syncNow(ben.userId);
+    expect(forgotten.incomingSpots.some((s) => s.id === meet.id)).toBe(false);
+    expect(forgotten).not.toHaveProperty('replies');
   });
 });

@@ -1,4 +1,12 @@
-import { DEMO_ID, expireState, isoInstant, lastSeenAfterFeed, type AppState } from '../core';
+import {
+  DEMO_ID,
+  expireState,
+  isoInstant,
+  lastSeenAfterFeed,
+  pendingReplies,
+  pruneReplies,
+  type AppState,
+} from '../core';
 import { getPlatform } from '../platform';
 import { editState, readState, recordAcknowledgements } from '../storage';
 import { getBackend, type Backend } from './connection';
@@ -71,6 +79,12 @@ async function runPass(handle: Backend, owner: string): Promise<AppState> {
     await callProcedure(handle, 'publish_presence', { payload: item.payload });
     await recordAcknowledgements(owner, [{ id: item.id, at: isoInstant(Date.now()) }]);
   }
+  // Answers to spots go the same way, each the newest of its spot. The server answers false for a spot no longer
+  // shared with the owner; that too settles the answer, which the feed below then takes away with its spot.
+  for (const item of pendingReplies(expired)) {
+    await callProcedure(handle, 'reply_to_spot', { ...item.payload });
+    await recordAcknowledgements(owner, [{ id: item.id, at: isoInstant(Date.now()) }]);
+  }
 
   // The feed is asked for what changed since the copy held; when that copy turns out not to be there any more
   // (a catalogue change trimmed it, a friend was removed meanwhile), the whole list is asked for once.
@@ -103,12 +117,12 @@ function storeFeed(owner: string, held: string, answer: unknown, stale: Error): 
     if (reading === undefined) throw stale;
     const { feedVersion: _held, lastSeen: _seen, ...rest } = state;
     const lastSeen = lastSeenAfterFeed(state, reading.copy.friends);
-    return {
+    return pruneReplies({
       ...rest,
       ...reading.copy,
       ...(lastSeen !== undefined ? { lastSeen } : {}),
       ...(reading.version !== undefined ? { feedVersion: reading.version } : {}),
       lastSyncedAt: isoInstant(Date.now()),
-    };
+    });
   });
 }
