@@ -50,16 +50,12 @@ const ASSET_FOLDERS = ['/_expo/', '/assets/'];
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-/**
- * The encoding to answer with, of those on offer: the client's highest q-value wins and Brotli (smaller)
- * breaks a tie; a coding named with q=0, or not named while "*" is absent, is never used. Plain bytes are
- * the answer when nothing else is acceptable.
- */
 /** The q-value of each name in an Accept-style header (a name without one counts 1). */
 function weightsOf(header: string | undefined): Map<string, number> {
   const weights = new Map<string, number>();
   for (const part of (header ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const [named, ...params] = part.toLowerCase().split(';');
+    const name = named?.trim();
     if (name === undefined || name === '') continue;
     const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     weights.set(name, q === undefined ? 1 : Number(q));
@@ -81,10 +77,16 @@ export function acceptsType(header: string | undefined, type: string): boolean {
  */
 export const MODERN_COPY_SUFFIX = '.webp';
 
+/**
+ * The encoding to answer with, of those on offer: the client's highest q-value wins and Brotli (smaller)
+ * breaks a tie; a coding named with q=0, or not named while "*" is absent, is never used. Plain bytes are
+ * the answer when nothing else is acceptable.
+ */
 export function chooseEncoding(header: string | undefined, offered: readonly Encoding[]): Encoding {
   const weights = weightsOf(header);
-  const weight = (coding: Encoding) =>
-    weights.get(coding) ?? weights.get('*') ?? (coding === 'identity' ? 1 : 0);
+  // Plain bytes not named are acceptable, but only the last choice: a client that asks for "br;q=0.8" wants
+  // Brotli, not what it did not name.
+  const weight = (coding: Encoding) => weights.get(coding) ?? weights.get('*') ?? 0;
   let best: Encoding = 'identity';
   let bestWeight = 0;
   for (const coding of ['br', 'gzip', 'identity'] as const) {

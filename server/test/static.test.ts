@@ -1,11 +1,11 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import {
   chooseEncoding,
@@ -26,10 +26,14 @@ const SCRIPT_PATH = '/_expo/static/js/web/index-4cb03b9c28baac37c39493ac965797a6
 const MAP_PATH = '/assets/assets/rockville-2027.b2dd5d13020a1cbf9f6582656375c661.jpg';
 /** A built-in map with the WebP copy the build writes beside it. */
 const COPIED_MAP_PATH = '/assets/assets/other-2027.0123456789abcdef0123456789abcdef.jpg';
-const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
 const WEBP_BYTES = Buffer.from('RIFF\0\0\0\0WEBPVP8 ');
+const JPEG_BYTES = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(WEBP_BYTES.length - 4),
+]);
 
 const ORIGIN = 'https://app.example';
+const BIG = { friends: Array.from({ length: 200 }, (_, n) => `friend ${n}`) };
 /** Every type a build holds, and what a browser is told; under nosniff (on every answer), a wrong one would block a script. */
 const TYPE_CASES = [
   ['.html', 'text/html; charset=utf-8'],
@@ -75,26 +79,46 @@ beforeAll(async () => {
   await put('sw.js', 'self.addEventListener("fetch", () => {});');
   await put('manifest.webmanifest', '{"name":"Kindrove"}');
   await put(MAP_PATH, JPEG_BYTES, false);
+  // Both forms of the copied map as one build writes them: the same size and time, so only the form tells
+  // their tags apart.
   await put(COPIED_MAP_PATH, JPEG_BYTES, false);
   await put(COPIED_MAP_PATH + MODERN_COPY_SUFFIX, WEBP_BYTES, false);
+  const built = new Date('2027-06-01T12:00:00Z');
+  for (const path of [COPIED_MAP_PATH, COPIED_MAP_PATH + MODERN_COPY_SUFFIX])
+    await utimes(join(dir, path), built, built);
   for (const [name] of TYPE_CASES) await put(`files/a${name}`, 'x', false);
+});
+
+// A fresh app for each test, as the gateway builds it at start.
+beforeEach(async () => {
   const serve = webApp(dir)!;
   app = Fastify();
   // As the gateway has it: CORS names Origin in Vary before either of ours adds Accept-Encoding.
   await app.register(cors, { origin: [ORIGIN] });
   compressAnswers(app);
-  app.get('/rest/v1/rpc/big', () => ({
-    friends: Array.from({ length: 200 }, (_, n) => `friend ${n}`),
-  }));
+  app.get('/rest/v1/rpc/big', () => BIG);
   app.get('/rest/v1/rpc/small', () => ({ ok: true }));
+  app.get<{ Querystring: { vary: string } }>('/rest/v1/rpc/varied', (req, reply) => {
+    const { vary } = req.query;
+    void reply.header('vary', vary.includes('|') ? vary.split('|') : vary);
+    return BIG;
+  });
+  app.get<{ Querystring: { bytes: string; char: string } }>('/rest/v1/rpc/sized', (req, reply) => {
+    const char = req.query.char;
+    void reply.type('text/plain; charset=utf-8');
+    return char.repeat(Number(req.query.bytes) / Buffer.byteLength(char));
+  });
   app.setNotFoundHandler(async (req, reply) => {
     if (!(await serve(req, reply))) await reply.code(404).send({ error: 'not_found' });
     return reply;
   });
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await app.close();
+});
+
+afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -216,17 +240,21 @@ describe('what a browser or a shared cache is told', () => {
     const res = await get(`/files/a${name}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each([SCRIPT_PATH, '/', '/rest/v1/rpc/big'])(
     '%s varies by Origin and Accept-Encoding, each named once',
     async (url) => {
-      const res = await get(url, { origin: ORIGIN, 'accept-encoding': 'br' });
-      const names = String(res.headers['vary'])
-        .split(',')
-        .map((name) => name.trim().toLowerCase());
-      expect(names.sort()).toEqual(['accept-encoding', 'origin']);
-      expect(res.headers['access-control-allow-origin']).toBe(ORIGIN);
+      // Sent as they are, the page and the answer pass both our parts that add to Vary.
+      for (const accept of [{ 'accept-encoding': 'br' }, {}]) {
+        const res = await get(url, { origin: ORIGIN, ...accept });
+        const names = String(res.headers['vary'])
+          .split(',')
+          .map((name) => name.trim().toLowerCase());
+        expect(names.sort()).toEqual(['accept-encoding', 'origin']);
+        expect(res.headers['access-control-allow-origin']).toBe(ORIGIN);
+      }
     },
   );
 
@@ -291,9 +319,67 @@ describe('API answers', () => {
   });
 });
 
+describe('an API answer’s Vary', () => {
+  it.each([
+    ['Origin', 'Origin, Accept-Encoding'],
+    ['Origin, Accept-Encoding', 'Origin, Accept-Encoding'],
+    ['accept-encoding', 'accept-encoding'],
+    ['Origin,, Cookie ,', 'Origin, Cookie, Accept-Encoding'],
+    ['Origin|Cookie', 'Origin, Cookie, Accept-Encoding'],
+    // Varying by everything already: adding a name would make the header invalid.
+    ['*', '*'],
+  ])('set by its route to %j becomes %j', async (vary, expected) => {
+    const res = await get(`/rest/v1/rpc/varied?vary=${encodeURIComponent(vary)}`, {
+      'accept-encoding': 'br',
+    });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['vary']).toBe(expected);
+  });
+});
+
+describe('the size from which answers are compressed', () => {
+  it.each([
+    [1023, 'a', undefined],
+    [1024, 'a', 'br'],
+    // Counted in bytes, not characters: 600 two-byte letters are 1200 bytes.
+    [1200, 'é', 'br'],
+  ])('is reached by %i bytes of %j: %s', async (bytes, char, encoding) => {
+    const res = await get(`/rest/v1/rpc/sized?bytes=${bytes}&char=${encodeURIComponent(char)}`, {
+      'accept-encoding': 'br',
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(decoded(res.rawPayload, encoding)).toBe(char.repeat(bytes / Buffer.byteLength(char)));
+  });
+});
+
 describe('chooseEncoding', () => {
   it('never picks a coding that is not on offer', () => {
     expect(chooseEncoding('br', ['gzip'])).toBe('identity');
     expect(chooseEncoding('br, gzip', [])).toBe('identity');
+  });
+
+  it.each([
+    ['gzip;q=1.0, identity; q=0.5, *;q=0', 'gzip'],
+    ['br; q=0, gzip', 'gzip'],
+    [' GZIP ; Q=0.5 , br;q=0.4', 'gzip'],
+    ['gzip;q=0.8, br;q=0.8', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['*;q=0', 'identity'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['', 'identity'],
+  ] as const)('answers %j with %s when both are on offer', (header, encoding) => {
+    expect(chooseEncoding(header, ['br', 'gzip'])).toBe(encoding);
+  });
+});
+
+describe('a folder without a web build', () => {
+  it('is served not at all, so that the server answers with its own 404s', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'kindrove-static-empty-'));
+    try {
+      await writeFile(join(empty, 'sw.js'), 'x');
+      expect(webApp(empty)).toBeUndefined();
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
   });
 });
