@@ -291,6 +291,8 @@ describe('recordFix', () => {
     expect(stored().fixes[ROCKVILLE]?.recordedAt).toBe(
       taken ? isoInstant(NOW - MINUTE + offset) : recordedAt,
     );
+    // Only a pause or resume by the grounds rule has a notice; an ordinary fix says nothing.
+    expect(app.notice).toBe('');
   });
 
   it('records nothing once sharing has ended in the stored state', async () => {

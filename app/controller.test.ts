@@ -73,6 +73,27 @@ describe('members at start', () => {
     expect(app.getSnapshot()).toBe(after);
   });
 
+  it('calls every listener when one throws, and reports that failure outside the change', async () => {
+    app = await startController(kit);
+    const reported: (() => void)[] = [];
+    const queue = vi
+      .spyOn(globalThis, 'queueMicrotask')
+      .mockImplementation((task) => void reported.push(task));
+    const failure = new Error('screen failed');
+    const after = vi.fn();
+    app.subscribe(() => {
+      throw failure;
+    });
+    app.subscribe(after);
+    try {
+      app.setTab('friends');
+    } finally {
+      queue.mockRestore();
+    }
+    expect([app.tab, after.mock.calls.length, reported.length]).toEqual(['friends', 1, 1]);
+    expect(reported[0]).toThrow(failure);
+  });
+
   it('stops calling a listener once it has unsubscribed, and only that one', async () => {
     app = await startController(kit);
     const gone = vi.fn();
@@ -129,6 +150,21 @@ describe('loading per owner', () => {
     profile.resolve(null);
     await settle();
     expect(app.state?.nicknames).toEqual({ [BEN]: 'Benny' });
+  });
+
+  it('stores no username for an owner who signed out while the profile was being read', async () => {
+    kit.store.put(signedInState(ANA, { username: '' }));
+    kit.account.restored = ANA;
+    const profile = deferred<string | null>();
+    kit.account.readUsername = () => profile.promise;
+    app = await startController(kit);
+    await app.signOut();
+    expect(kit.store.stored(ANA)).toBeUndefined();
+    profile.resolve('ana');
+    await settle();
+    // The signed-out owner's data left this device; a late profile answer must not bring it back.
+    expect(kit.store.stored(ANA)).toBeUndefined();
+    expect(app.owner).toBe(DEMO_ID);
   });
 
   it('asks the profile of a signed-in owner only, and opens no account dialog for the sample owner', async () => {

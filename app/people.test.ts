@@ -73,6 +73,10 @@ describe('e-mail sign-in', () => {
     kit.account.emit(null);
     await settle();
     expect(app.notice).toBe('Private nickname saved.');
+    kit.account.emit(ANA);
+    await settle();
+    expect(app.notice).toBe('Private nickname saved.');
+    kit.account.emit(null);
     // A sign-out is no sign-in: a code notice shown then stays its time.
     kit.account.emit(ANA);
     app.setNotice(CODE_SENT_NOTICE);
@@ -225,6 +229,9 @@ describe('invitations', () => {
       await app.sync(true);
       await settle();
       expect([kit.people.inviteAcceptedBy.mock.calls.length, app.invitation?.acceptedBy]).toEqual([1, null]);
+      app.setTab('friends');
+      app.setNotice('Private nickname saved.');
+      expect(kit.people.inviteAcceptedBy).toHaveBeenCalledTimes(1);
       kit.people.inviteAcceptedBy.mockResolvedValueOnce(BEN);
       feedGives(BEN_FRIEND);
       await app.sync(true);
@@ -245,6 +252,11 @@ describe('invitations', () => {
       await app.sync(true);
       await settle();
       expect(kit.people.inviteAcceptedBy).not.toHaveBeenCalled();
+      // Another account signing in while the dialog stays open does not get Ana's invitation.
+      app.open('invite');
+      await app.run(app.createInvite);
+      kit.account.emit(BEN);
+      expect([app.dialog, app.invitation]).toEqual(['invite', null]);
     });
   });
 
