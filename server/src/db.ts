@@ -119,7 +119,12 @@ const busy = (error: unknown): boolean => {
   );
 };
 
-const asUnavailable = (error: unknown): unknown =>
+/**
+ * A driver's error as the requests see it: a database that did not answer becomes DatabaseUnavailable (busy
+ * when it answers, only not in time, which the watchdog must not take for a database that is away); a
+ * refusal of what we sent stays as it is.
+ */
+export const asUnavailable = (error: unknown): unknown =>
   unreachable(error) ? new DatabaseUnavailable(error, busy(error)) : error;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
