@@ -56,6 +56,17 @@ describe('the check of a request body before it reaches the database', () => {
     expect(() => checkJsonInput(body, 'auth')).toThrow(refusal(400, 'validation_failed', message));
   });
 
+  it.each([
+    ['a text value', { p_status: 'by the \ud83d stage' }],
+    ['a member name', { ['p_\ude00']: 'ok' }],
+    ['a text deep inside', { p_spots: [{ note: ['ok', 'x\udbff'] }] }],
+    ['a low half before its high half', { p_status: '\ude00\ud83d' }],
+  ])('refuses a lone surrogate in %s, with the code of the service asked', (_where, body) => {
+    const message = 'Text must be valid Unicode (no unpaired surrogate).';
+    expect(() => checkJsonInput(body, 'rest')).toThrow(refusal(400, 'PGRST102', message));
+    expect(() => checkJsonInput(body, 'auth')).toThrow(refusal(400, 'validation_failed', message));
+  });
+
   it('takes what the app sends, nulls and numbers included', () => {
     const body = {
       p_venue_id: 'rockville-2027',
