@@ -1,0 +1,84 @@
+// The embedded database's lock within one process: which folders it covers, and its socket-file form, which
+// systems without Linux's abstract sockets or Windows' pipes use (tried here by letting the lock think so).
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { lockEmbeddedDb } from '../src/lock';
+
+let root: string;
+let count = 0;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kindrove-lock-'));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+const folder = async (): Promise<string> => {
+  const dir = join(root, `data-${(count += 1)}`);
+  await mkdir(dir);
+  return dir;
+};
+const held = (dir: string) =>
+  `Another Kindrove process is using the embedded database in ${dir}. Stop it first.`;
+
+describe.each(['linux', 'darwin'] as const)('the lock as on %s', (platform) => {
+  const real = process.platform;
+  beforeAll(() => {
+    Object.defineProperty(process, 'platform', { value: platform });
+  });
+  afterAll(() => {
+    Object.defineProperty(process, 'platform', { value: real });
+  });
+
+  it('is refused to a second taker until released, and then taken again', async () => {
+    const dir = await folder();
+    const release = await lockEmbeddedDb(dir);
+    await expect(lockEmbeddedDb(dir)).rejects.toThrow(held(dir));
+    await release();
+    const again = await lockEmbeddedDb(dir);
+    await again();
+  });
+
+  it('covers one folder however it is named, and no other', async () => {
+    const dir = await folder();
+    const link = join(root, `link-${count}`);
+    await symlink(dir, link);
+    const release = await lockEmbeddedDb(dir);
+    try {
+      await expect(lockEmbeddedDb(link)).rejects.toThrow(held(link));
+      const other = await lockEmbeddedDb(await folder());
+      await other();
+    } finally {
+      await release();
+    }
+  });
+
+  it('removes the pid file that earlier versions left', async () => {
+    const dir = await folder();
+    await writeFile(join(dir, 'pglite.lock'), '12345');
+    const release = await lockEmbeddedDb(dir);
+    expect(existsSync(join(dir, 'pglite.lock'))).toBe(false);
+    await release();
+  });
+});
+
+describe('the socket-file form of the lock', () => {
+  const real = process.platform;
+  beforeAll(() => {
+    Object.defineProperty(process, 'platform', { value: 'darwin' });
+  });
+  afterAll(() => {
+    Object.defineProperty(process, 'platform', { value: real });
+  });
+
+  it('takes over a socket file that nothing answers on, left by a holder that died', async () => {
+    const dir = await folder();
+    await writeFile(join(dir, 'pglite.lock.sock'), '');
+    const release = await lockEmbeddedDb(dir);
+    await expect(lockEmbeddedDb(dir)).rejects.toThrow(held(dir));
+    await release();
+  });
+});
