@@ -69,7 +69,8 @@ import type { AppServices } from './services';
 import { createSyncSchedule, type SyncSchedule } from '../backend';
 
 export type Tab = 'map' | 'friends' | 'meetups' | 'admin';
-export type DialogId = 'festival' | 'mode' | 'invite' | 'account' | 'settings' | 'group' | 'spot' | 'checkin';
+export type DialogId =
+  'festival' | 'mode' | 'invite' | 'account' | 'settings' | 'group' | 'spot' | 'checkin' | 'meetup';
 /** One edit of the stored state: returns the new state at once, or throws and stores nothing. */
 export type Edit = (state: AppState) => AppState;
 

@@ -62,6 +62,7 @@ function Page() {
         onFriend={(friend) => reports.push(`friend ${friend.username}`)}
         onSpot={(text) => reports.push(text)}
         onEditSpot={(spot) => reports.push(`edit ${spot.name}`)}
+        onOpenSpot={(spot) => reports.push(`open ${spot.name}`)}
       />
     </View>
   );

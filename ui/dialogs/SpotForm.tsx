@@ -7,6 +7,7 @@ import { Body, Button, Chip, Field, Label } from '../kit';
 import { form } from './form-styles';
 import { addMembers, meetingTime, spotFromForm } from './forms-model';
 import { LocalTimeFields, useLocalTime } from './LocalTimeFields';
+import { SpotAnswers } from '../people/SpotAnswers';
 
 export const SPOT_EDITED_NOTICE = 'Meetup changes saved.';
 export const SPOT_SHARED_NOTICE = 'Meetup saved and queued for selected friends.';
@@ -54,8 +55,11 @@ export function SpotForm() {
     void sync(true);
   };
 
+  // The answers to a shared spot being edited, as its pin's sheet: who is coming, who is there.
+  const saved = editingSpot === null ? undefined : state.spots.find((s) => s.id === editingSpot.id);
   return (
     <>
+      {saved !== undefined && saved.recipients.length > 0 && <SpotAnswers spot={saved} />}
       <Field label="Spot name" value={name} onChangeText={setName} maxLength={80} placeholder="Beer Tent" />
       <Body muted>
         {`${editing ? 'Edit the saved date and time below.' : 'Today is selected automatically.'} Add a time and choose AM or PM, or leave it blank to save a landmark without a scheduled time.`}

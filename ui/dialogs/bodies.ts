@@ -11,6 +11,7 @@ import { FestivalPicker } from './FestivalPicker';
 import { FriendForm } from './FriendForm';
 import { GroupForm } from './GroupForm';
 import { InviteForm } from './InviteForm';
+import { MeetupSheet } from './MeetupSheet';
 import { ModeForm } from './ModeForm';
 import { SettingsForm } from './SettingsForm';
 import { SpotForm } from './SpotForm';
@@ -24,6 +25,7 @@ export const DIALOG_BODIES: { readonly [id in DialogId]: ComponentType } = {
   group: GroupForm,
   spot: SpotForm,
   checkin: CheckInForm,
+  meetup: MeetupSheet,
 };
 
 export interface FriendBodyProps {

@@ -20,5 +20,7 @@ export function sheetTitle(id: DialogId, owner: string, editingSpot: MeetupSpot 
       return editingSpot === null ? 'Save a meetup spot' : 'Edit meetup spot';
     case 'checkin':
       return 'Manual check-in';
+    case 'meetup':
+      return editingSpot?.name ?? 'Meetup';
   }
 }

@@ -30,6 +30,7 @@ function draw(state: AppState, members: Partial<FestivalMapProps> = {}) {
     onFriend: vi.fn(),
     onSpot: vi.fn(),
     onEditSpot: vi.fn(),
+    onOpenSpot: vi.fn(),
     ...members,
   };
   const view = render(<FestivalMap {...props} />);
@@ -120,15 +121,28 @@ describe('markers', () => {
     expect(onSpot).toHaveBeenCalledWith('Your manual check-in: Apex Stage');
   });
 
-  it('open own pins for editing and describe received ones', () => {
+  it('open own pins for editing and received ones in their sheet, each named with its answers', () => {
     const own = spot({});
     const received = spot({ id: 'spot-2', name: 'Lockers', ownerId: 'sample-1', expiresAt: at(HOUR) });
     const passed = spot({ id: 'spot-3', name: 'Gone', ownerId: 'sample-1', expiresAt: at(-MINUTE) });
-    const { onEditSpot, onSpot } = draw(sampleState({ spots: [own], incomingSpots: [received, passed] }));
+    const answered = spot({
+      id: 'spot-4',
+      name: 'Flag',
+      ownerId: 'sample-2',
+      replies: [
+        { userId: 'sample-1', username: 'RiffRider', answer: 'coming', repliedAt: at(-MINUTE) },
+        { userId: 'sample-3', username: 'BassCamp', answer: 'here', repliedAt: at(-MINUTE) },
+      ],
+    });
+    const { onEditSpot, onOpenSpot } = draw(
+      sampleState({ spots: [own], incomingSpots: [received, passed, answered] }),
+    );
     press('Edit meetup: Beer Tent');
     expect(onEditSpot).toHaveBeenCalledWith(own);
     press('Meetup: Lockers');
-    expect(onSpot).toHaveBeenCalledWith('Lockers · No time set');
+    expect(onOpenSpot).toHaveBeenCalledWith(received);
+    press('Meetup: Flag, 1 coming · 1 here');
+    expect(screen.getByText('1 coming · 1 here')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Meetup: Gone' })).toBeNull();
   });
 });

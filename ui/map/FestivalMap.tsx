@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { calibrationFor, displayUriFor, festivalImages, type VenueImage } from '../../app';
-import { meetupLabel, type AppState, type MapPoint, type MeetupSpot } from '../../core';
+import type { AppState, MapPoint, MeetupSpot } from '../../core';
 import {
   MARKER_SIZE,
   MIN_ZOOM,
@@ -75,6 +75,8 @@ export interface FestivalMapProps {
   readonly onFriend: (friend: MapFriend) => void;
   readonly onSpot: (text: string) => void;
   readonly onEditSpot: (spot: MeetupSpot) => void;
+  /** A friend's spot was chosen: its sheet, with the answers. */
+  readonly onOpenSpot: (spot: MeetupSpot) => void;
 }
 
 const ZOOM_STEP = 0.5;
@@ -272,9 +274,9 @@ export function FestivalMap(props: FestivalMapProps): ReactElement {
       },
       spot: (spot) => {
         if (!allowed()) return;
-        const { state: shown, onEditSpot, onSpot } = propsRef.current;
+        const { state: shown, onEditSpot, onOpenSpot } = propsRef.current;
         if (spot.ownerId === shown.ownerId) onEditSpot(spot);
-        else onSpot(`${spot.name} · ${meetupLabel(spot.at)}`);
+        else onOpenSpot(spot);
       },
     };
   });
@@ -560,10 +562,11 @@ const MarkerLayer = memo(function MarkerLayer({
       {own !== null && (
         <OwnMarkerView own={own} at={at(own.point)} focusable={inView(at(own.point))} onPress={actions.own} />
       )}
-      {spots.map((spot) => (
+      {spots.map((spot, index) => (
         <SpotPin
           key={`${spot.ownerId}/${spot.id}`}
           spot={spot}
+          counts={markers.spotCounts[index] ?? ''}
           at={at(spot.point)}
           own={spot.ownerId === markers.ownerId}
           focusable={inView(at(spot.point))}
@@ -765,12 +768,15 @@ function OwnMarkerView({
 
 function SpotPin({
   spot,
+  counts,
   at: point,
   own,
   focusable,
   onPress,
 }: {
   readonly spot: MeetupSpot;
+  /** The spot's answers counted, "" when none. */
+  readonly counts: string;
   readonly at: ScreenPoint;
   readonly own: boolean;
   readonly focusable: boolean;
@@ -779,7 +785,7 @@ function SpotPin({
   return (
     <Pressable
       role="button"
-      aria-label={own ? `Edit meetup: ${spot.name}` : `Meetup: ${spot.name}`}
+      aria-label={`${own ? 'Edit meetup' : 'Meetup'}: ${spot.name}${counts !== '' ? `, ${counts}` : ''}`}
       focusable={focusable}
       // In a browser a pressable sets its own tab stop, which `focusable` alone does not override.
       tabIndex={focusable ? 0 : -1}
@@ -791,6 +797,11 @@ function SpotPin({
       <View style={sheet.pinTagRow}>
         <Text style={sheet.pinTag}>{spot.name}</Text>
       </View>
+      {counts !== '' && (
+        <View style={[sheet.pinTagRow, sheet.pinCountRow]}>
+          <Text style={[sheet.pinTag, sheet.pinCount]}>{counts}</Text>
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -949,6 +960,8 @@ const sheet = StyleSheet.create({
     width: TAG_SPAN,
     alignItems: 'center',
   },
+  pinCountRow: { top: PIN_MARGIN + 50 },
+  pinCount: { color: C.white, backgroundColor: C.ink },
   pinTag: {
     color: C.onAccent,
     backgroundColor: ACCENT_FILL,

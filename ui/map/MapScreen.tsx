@@ -173,6 +173,10 @@ function MapView() {
         setPoint(spot.point);
         open('spot');
       }}
+      onOpenSpot={(spot) => {
+        setEditingSpot(spot);
+        open('meetup');
+      }}
     />
   );
 }

@@ -3,7 +3,9 @@
 import {
   DEFAULT_ASPECT_RATIO,
   activeCheckIn,
+  answerCounts,
   instantMs,
+  spotAnswers,
   visibleFriends,
   type AppState,
   type Calibration,
@@ -55,6 +57,8 @@ export interface MapMarkers {
   /** Shown when the own fix projects only off the image; holds the accuracy text. */
   readonly outside: string | null;
   readonly spots: readonly MeetupSpot[];
+  /** For each of `spots`, its answers counted ("2 coming · 1 here"), or "" when nobody answered. */
+  readonly spotCounts: readonly string[];
   readonly checkInActive: boolean;
   /** Spots whose `ownerId` is this are the user's own: their pins open the spot for editing. */
   readonly ownerId: string;
@@ -150,6 +154,7 @@ export function mapMarkers(
         ? { point: projected }
         : null;
   const judged = fix !== undefined && checkIn === undefined;
+  const spots = liveSpots(state, now).filter((spot) => drawablePoint(spot.point));
   const outside =
     judged && projected === null && projectFix(fix, calibration, true) !== null ? accuracyText(fix) : null;
   return {
@@ -157,7 +162,8 @@ export function mapMarkers(
     own,
     accuracy: judged && projected !== null ? accuracyBounds(fix, calibration) : null,
     outside,
-    spots: liveSpots(state, now).filter((spot) => drawablePoint(spot.point)),
+    spots,
+    spotCounts: spots.map((spot) => answerCounts(spotAnswers(state, spot))),
     checkInActive: checkIn !== undefined,
     ownerId: state.ownerId,
     selected: state.selected,

@@ -7,6 +7,7 @@ import { MapPinIcon, PlusIcon, TrashIcon } from '../icons';
 import { Body, Button, C, Card, styles } from '../kit';
 import { liveSpots } from '../map/map-model';
 import { sharingPhrase, spotOffsetLine } from './people-model';
+import { SpotAnswers } from './SpotAnswers';
 
 /** The "meetups" tab: the user's own and received spots at the selected venue. */
 export function MeetupsScreen(): ReactElement | null {
@@ -72,6 +73,7 @@ function SpotCard({ spot }: { readonly spot: MeetupSpot }) {
         </View>
         <MapPinIcon size={22} color={C.green} />
       </View>
+      {(!own || spot.recipients.length > 0) && <SpotAnswers spot={spot} />}
       <View style={screen.buttons}>
         <Button
           caption="View map"

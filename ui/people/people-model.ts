@@ -1,8 +1,12 @@
 // The texts and lists of the friends and meetups screens, worked out from the state. Pure: the screens call these
 // at every drawing with the controller's clock.
 import {
+  ANSWER_LABELS,
   DEMO_ID,
+  HERE_SUGGEST_METRES,
   ageLabel,
+  hereOffered,
+  ownAnswer,
   freshFix,
   friendCount,
   freshOwnFix,
@@ -11,6 +15,7 @@ import {
   type Calibration,
   type Friend,
   type MeetupSpot,
+  type ShownAnswer,
 } from '../../core';
 import { groundOffset, groundPositionOf, offsetPhrase, type GroundPosition } from '../../geometry';
 
@@ -142,4 +147,35 @@ export function spotOffsetLine(
   const ground = groundPositionOf(spot.point, calibration);
   if (own === undefined || ground === null) return null;
   return offsetFromYou(own, ground);
+}
+
+/**
+ * Whether to suggest answering "Here": the owner's fresh fix lies within 30 m of a received spot on a venue
+ * whose alignment places the spot on the ground, while "Here" is offered and not already the answer. Only a
+ * suggestion: nothing is sent without a tap.
+ */
+export function hereSuggested(
+  state: AppState,
+  spot: MeetupSpot,
+  calibration: Calibration,
+  now: number,
+): boolean {
+  if (
+    spot.ownerId === state.ownerId ||
+    !hereOffered(spot, now) ||
+    ownAnswer(state, spot)?.answer === 'here'
+  ) {
+    return false;
+  }
+  const own = freshOwnFix(state, now);
+  const ground = groundPositionOf(spot.point, calibration);
+  if (own === undefined || ground === null) return false;
+  const offset = groundOffset(own, ground);
+  return offset !== null && offset.metres <= HERE_SUGGEST_METRES;
+}
+
+/** One answer as the lists word it: who (the private nickname first, "You" for the owner), what, and how long ago. */
+export function answerLine(state: AppState, answer: ShownAnswer, now: number): string {
+  const who = answer.own === true ? 'You' : state.nicknames[answer.userId] || answer.username || 'A friend';
+  return `${who} · ${ANSWER_LABELS[answer.answer]} · ${ageLabel(answer.repliedAt, now)}`;
 }

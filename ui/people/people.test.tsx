@@ -2,10 +2,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { DEMO_ID, type AppState, type Friend } from '../../core';
+import { DEMO_ID, replyToSpot, type AppState, type Friend } from '../../core';
 import { HOUR, NOW, fakeApp, renderWithApp, sampleState, sampleSpot } from '../testing/fake-app';
 import { FriendRow } from './FriendRow';
-import { friendOffsetLine, spotOffsetLine } from './people-model';
+import { friendOffsetLine, hereSuggested, spotOffsetLine } from './people-model';
 import { FriendsScreen } from './FriendsScreen';
 import { MeetupsScreen } from './MeetupsScreen';
 
@@ -241,6 +241,61 @@ describe('MeetupsScreen', () => {
   });
 });
 
+describe('answers on the meetups list', () => {
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+  const received = sampleSpot({
+    id: 'spot-9',
+    name: 'Ferris wheel',
+    ownerId: 'sample-1',
+    at: at(HOUR),
+    expiresAt: at(4 * HOUR),
+    recipients: [DEMO_ID],
+    replies: [{ userId: 'sample-2', username: 'DesertRose', answer: 'coming', repliedAt: at(-2 * MINUTE) }],
+  });
+
+  it('a recipient answers, sees the others with their ages, and withdraws with a second tap', async () => {
+    const app = fakeApp({ state: sampleState({ incomingSpots: [received] }) });
+    renderWithApp(<MeetupsScreen />, app);
+    expect(screen.getByText('1 coming')).toBeTruthy();
+    // The private nickname names the friend.
+    expect(screen.getByText('Sam from work · Coming · 2 minutes ago')).toBeTruthy();
+    // An hour before the meeting "Here" is not offered yet, and the list says when it is.
+    const choices = within(screen.getByRole('group', { name: 'Your answer to Ferris wheel' }));
+    expect(choices.queryByRole('button', { name: 'Here' })).toBeNull();
+    expect(screen.getByText(/“Here” can be chosen from 30 minutes before/)).toBeTruthy();
+
+    fireEvent.click(choices.getByRole('button', { name: "Can't make it" }));
+    await settle();
+    expect(app.values.state?.replies).toMatchObject([{ spotId: 'spot-9', answer: 'cant' }]);
+    expect(app.actions.sync).toHaveBeenCalledWith(true);
+    expect(screen.getByText("1 coming · 1 can't make it")).toBeTruthy();
+    expect(screen.getByText("You · Can't make it · just now")).toBeTruthy();
+    expect(choices.getByRole('button', { name: "Can't make it" }).getAttribute('aria-pressed')).toBe('true');
+
+    fireEvent.click(choices.getByRole('button', { name: "Can't make it" }));
+    await settle();
+    expect(app.values.state?.replies?.map((r) => r.answer ?? null)).toEqual([null]);
+    expect(screen.queryByRole('button', { name: 'Withdraw my answer to Ferris wheel' })).toBeNull();
+  });
+
+  it('the owner of a shared spot sees each recipient’s answer and the count', () => {
+    const own = sampleSpot({ id: 'mine', recipients: ['sample-1', 'sample-3'] });
+    const state = sampleState({ spots: [own] });
+    const friends = state.friends.map((f) =>
+      f.id === 'sample-3'
+        ? { ...f, replies: [{ spotId: 'mine', answer: 'here' as const, repliedAt: at(-HOUR) }] }
+        : f,
+    );
+    renderWithApp(<MeetupsScreen />, fakeApp({ state: { ...state, friends } }));
+    expect(screen.getByText('1 here')).toBeTruthy();
+    expect(screen.getByText('BassCamp · Here · 1 hour ago')).toBeTruthy();
+    expect(screen.queryByRole('group', { name: /Your answer/ })).toBeNull();
+  });
+});
+
 describe('how far and which way', () => {
   const MIN = 60_000;
   // 0.001° of latitude is 111.32 m; at 29.18° north 0.001° of longitude is 97.21 m.
@@ -276,5 +331,26 @@ describe('how far and which way', () => {
     expect(spotOffsetLine(state, spot, { verified: true, points: corners }, NOW)).toBe('970 m east of you');
     expect(spotOffsetLine(state, spot, { verified: false, points: corners }, NOW)).toBeNull();
     expect(spotOffsetLine(sampleState(), spot, { verified: true, points: corners }, NOW)).toBeNull();
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ['28 m from a received spot at its time', 29.18025, 0, true],
+    ['33 m from it', 29.1803, 0, false],
+    ['at the spot, 31 minutes before its time', 29.18, 31 * MIN, false],
+  ])('“Here” is suggested %s: %j', (_, latitude, early, suggested) => {
+    const corners = [
+      { latitude: 29.19, longitude: -81.08, point: { x: 0, y: 0 } },
+      { latitude: 29.19, longitude: -81.06, point: { x: 1, y: 0 } },
+      { latitude: 29.17, longitude: -81.06, point: { x: 1, y: 1 } },
+      { latitude: 29.17, longitude: -81.08, point: { x: 0, y: 1 } },
+    ];
+    const spot = sampleSpot({ ownerId: 'sample-1', at: at(early), point: { x: 0.5, y: 0.5 } });
+    const state = sampleState({ fixes: { [ROCKVILLE]: fix(latitude, -81.07) }, incomingSpots: [spot] });
+    const calibration = { verified: true, points: corners };
+    expect(hereSuggested(state, spot, calibration, NOW)).toBe(suggested);
+    // Not on a venue without a usable alignment, and not once "Here" is the answer.
+    expect(hereSuggested(state, spot, { verified: false, points: corners }, NOW)).toBe(false);
+    const here = suggested ? replyToSpot(state, 'sample-1', spot.id, 'here', 'r1', NOW) : state;
+    expect(hereSuggested(here, spot, calibration, NOW)).toBe(false);
   });
 });
