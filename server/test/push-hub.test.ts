@@ -1,0 +1,225 @@
+// The push hub on its own, with a database that only says yes and hands over the notices it is given: who hears a
+// notice, which sockets a session's end closes, what a lost listener makes up for, and the hub's own limits.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AuthDeps } from '../src/auth';
+import type { Db } from '../src/db';
+import {
+  PUSH_CHANNEL,
+  PUSH_CLOSE,
+  PUSH_END_CHANNEL,
+  attachPush,
+  type PushHub,
+  type PushLimits,
+} from '../src/push';
+import { deriveKeys, signAccessToken, type Caller } from '../src/tokens';
+import { openPushSocket, type TestPushSocket } from './push-socket';
+
+const keys = deriveKeys(new Uint8Array(32).fill(3));
+const user = (n: number, session = n): Caller => ({
+  userId: `00000000-0000-4000-8000-00000000000${n}`,
+  email: `u${n}@hub.example`,
+  sessionId: `10000000-0000-4000-8000-00000000000${session}`,
+});
+
+interface Rig {
+  hub: PushHub;
+  logs: string[];
+  /** Delivers a notice as the database would. */
+  notice(channel: string, payload: string): void;
+  /** What the listener does after it lost the database for a while. */
+  reconnected(): void;
+  open(caller?: Caller, signedAt?: number): Promise<TestPushSocket>;
+  /** Makes every later token check fail as a lost database would. */
+  breakDb(): void;
+}
+
+const running: { server: Server; hub: PushHub; sockets: TestPushSocket[] }[] = [];
+afterEach(async () => {
+  for (const { server, hub, sockets } of running.splice(0)) {
+    for (const socket of sockets) socket.close();
+    await hub.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+async function rig(limits: Partial<PushLimits> = {}): Promise<Rig> {
+  let onNotice: (channel: string, payload: string) => void = () => {};
+  let onReconnect: () => void = () => {};
+  let broken = false;
+  const db = {
+    query: () => (broken ? Promise.reject(new Error('connection lost')) : Promise.resolve({ rows: [{}] })),
+    listen: (channels: string[], notice: typeof onNotice, reconnect: typeof onReconnect) => {
+      expect(channels).toEqual([PUSH_CHANNEL, PUSH_END_CHANNEL]);
+      onNotice = notice;
+      onReconnect = reconnect;
+      return Promise.resolve(async () => {});
+    },
+  } as unknown as Db;
+  const logs: string[] = [];
+  const auth = { db, keys, issuer: 'kindrove', now: Date.now } as unknown as AuthDeps;
+  const server = createServer();
+  const hub = await attachPush(server, { db, auth, limits, log: (line) => void logs.push(line) });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const sockets: TestPushSocket[] = [];
+  running.push({ server, hub, sockets });
+  return {
+    hub,
+    logs,
+    notice: (channel, payload) => onNotice(channel, payload),
+    reconnected: () => onReconnect(),
+    open: async (caller, signedAt = Date.now()) => {
+      const token = caller && (await signAccessToken(keys, 'kindrove', caller, signedAt)).token;
+      const socket = await openPushSocket(url, '', token === undefined ? {} : { token });
+      sockets.push(socket);
+      return socket;
+    },
+    breakDb: () => void (broken = true),
+  };
+}
+
+/** Lets messages already sent arrive: a ping's pong comes after everything sent to that socket before it. */
+async function settle(...sockets: TestPushSocket[]): Promise<void> {
+  await Promise.all(
+    sockets.map(async (socket) => {
+      const pongs = socket.count('pong');
+      socket.send({ type: 'ping' });
+      await socket.waitFor('pong', pongs + 1);
+    }),
+  );
+}
+
+describe('notices', () => {
+  it("reach every socket of the users named, and nobody else's", async () => {
+    const r = await rig();
+    const [a1, a2, b, c] = [
+      await r.open(user(1)),
+      await r.open(user(1, 5)),
+      await r.open(user(2)),
+      await r.open(user(3)),
+    ];
+    r.notice(PUSH_CHANNEL, `${user(1).userId},,${user(2).userId}`);
+    r.notice(PUSH_CHANNEL, user(2).userId);
+    await settle(a1, a2, b, c);
+    expect([a1, a2, b, c].map((s) => s.count('changed'))).toEqual([1, 1, 2, 0]);
+  });
+
+  it("of ended sessions close exactly those sessions' sockets", async () => {
+    const r = await rig();
+    const [ended, other, stranger] = [await r.open(user(1)), await r.open(user(1, 5)), await r.open(user(2))];
+    r.notice(PUSH_END_CHANNEL, `${user(1).sessionId},${user(4).sessionId}`);
+    expect(await ended.closed).toEqual({
+      code: PUSH_CLOSE.unauthorized,
+      reason: 'Your session has ended. Sign in again.',
+    });
+    await settle(other, stranger);
+    // A later notice for the user no longer goes to the closed socket, and still to the other.
+    r.notice(PUSH_CHANNEL, user(1).userId);
+    await settle(other);
+    expect(other.count('changed')).toBe(1);
+    expect(r.hub.size).toBe(2);
+  });
+
+  it('that may have been missed while the listener was away make every signed-in app sync once', async () => {
+    const r = await rig();
+    const [a, b, waiting] = [await r.open(user(1)), await r.open(user(2)), await r.open()];
+    r.reconnected();
+    await settle(a, b);
+    expect([a.count('changed'), b.count('changed')]).toEqual([1, 1]);
+    // The socket without a token heard nothing: its first message must still be the token.
+    waiting.auth((await signAccessToken(keys, 'kindrove', user(3), Date.now())).token);
+    await waiting.waitFor('ready');
+    expect(waiting.messages.map((m) => m.type)).toEqual(['ready']);
+  });
+});
+
+describe('a socket', () => {
+  it('is closed when its token expires, and a renewed token moves that time', async () => {
+    const r = await rig();
+    // Signed almost an hour ago: the token has three or four seconds left.
+    const socket = await r.open(user(1), Date.now() - 3600_000 + 4000);
+    expect(await socket.closed).toEqual({
+      code: PUSH_CLOSE.tokenExpired,
+      reason: 'The sign-in token expired.',
+    });
+
+    const renewed = await r.open(user(2), Date.now() - 3600_000 + 4000);
+    renewed.auth((await signAccessToken(keys, 'kindrove', user(2), Date.now())).token);
+    await renewed.waitFor('ready', 2);
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    await settle(renewed);
+  });
+
+  it.each([
+    ['an empty token', { type: 'auth', token: '' }, PUSH_CLOSE.unauthorized, 'A sign-in token is required.'],
+    ['a message of an unknown type', { type: 'hello' }, PUSH_CLOSE.badMessage, 'Unknown message.'],
+    ['a message with no type', { token: 'x' }, PUSH_CLOSE.badMessage, 'Unknown message.'],
+    ['JSON that is no object', '7', PUSH_CLOSE.badMessage, 'Unknown message.'],
+  ])('that is signed in is closed at %s', async (_name, message, code, reason) => {
+    const r = await rig();
+    const socket = await r.open(user(1));
+    socket.send(message);
+    expect(await socket.closed).toEqual({ code, reason });
+  });
+
+  it('is closed at a binary message', async () => {
+    const r = await rig();
+    const socket = await r.open(user(1));
+    socket.ws.send(Buffer.from(JSON.stringify({ type: 'ping' })), { binary: true });
+    expect(await socket.closed).toEqual({ code: PUSH_CLOSE.badMessage, reason: 'Messages are JSON text.' });
+  });
+
+  it('whose token cannot be checked for want of the database is told to come back, and the fault is logged', async () => {
+    const r = await rig();
+    r.breakDb();
+    const socket = await r.open();
+    socket.auth((await signAccessToken(keys, 'kindrove', user(1), Date.now())).token);
+    expect(await socket.closed).toEqual({
+      code: PUSH_CLOSE.busy,
+      reason: 'The sign-in could not be checked.',
+    });
+    expect(r.logs).toEqual(['push: token check failed: Error: connection lost']);
+  });
+});
+
+describe('the hub', () => {
+  it('refuses a socket beyond its limit as busy, and takes one again when a place is free', async () => {
+    const r = await rig({ connectionsPerProcess: 2 });
+    const [a] = [await r.open(user(1)), await r.open()];
+    const refused = await r.open();
+    expect(await refused.closed).toEqual({
+      code: PUSH_CLOSE.busy,
+      reason: 'The server is busy. Try again later.',
+    });
+    a.close();
+    await a.closed;
+    await expect.poll(() => r.hub.size).toBe(1);
+    await settle(await r.open(user(2)));
+  });
+
+  it('keeps as many sockets of one account as allowed, closing the oldest beyond that', async () => {
+    const r = await rig({ connectionsPerUser: 2 });
+    const [first, second, third] = [
+      await r.open(user(1)),
+      await r.open(user(1, 5)),
+      await r.open(user(1, 6)),
+    ];
+    expect(await first.closed).toEqual({
+      code: PUSH_CLOSE.replaced,
+      reason: 'Too many connections for this account.',
+    });
+    await settle(second, third);
+  });
+
+  it('closes every socket when it stops', async () => {
+    const r = await rig();
+    const sockets = [await r.open(user(1)), await r.open()];
+    await r.hub.close();
+    for (const socket of sockets) {
+      expect(await socket.closed).toEqual({ code: PUSH_CLOSE.goingAway, reason: 'The server is stopping.' });
+    }
+    expect(r.hub.size).toBe(0);
+  });
+});
