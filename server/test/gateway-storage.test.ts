@@ -259,3 +259,103 @@ describe('signed download addresses', () => {
     );
   });
 });
+
+describe('signing and downloading', () => {
+  const sign = (path: string, body: unknown, token = owner.session.access_token) =>
+    t.request(`/storage/v1/object/sign/festival-maps/${path}`, {
+      method: 'POST',
+      token,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  /** How long a signed address lasts, from its token. */
+  const lifetime = (signedURL: string): number => {
+    const token = new URL(signedURL, t.url).searchParams.get('token') ?? '';
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+      iat: number;
+      exp: number;
+    };
+    return claims.exp - claims.iat;
+  };
+  // Signed in afresh: the tests above moved the server's clock past the first session's hour.
+  let owner: SignedIn;
+  beforeAll(async () => {
+    owner = await t.signIn('boss@example.com');
+    await bucket(owner).upload('venue-5/plan.png', image('png', 70), { contentType: 'image/png' });
+  });
+
+  it.each([[0], [-5], [1.5], ['60'], [null]])('refuses to sign for expiresIn %j', async (expiresIn) => {
+    const res = await sign('venue-5/plan.png', { expiresIn });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      statusCode: '400',
+      error: 'InvalidRequest',
+      message: 'expiresIn must be a whole number of seconds.',
+    });
+  });
+
+  it('signs for the time asked, an hour at most', async () => {
+    for (const [asked, given] of [
+      [1, 1],
+      [3600, 3600],
+      [3601, 3600],
+      [7 * 24 * 3600, 3600],
+    ] as const) {
+      const res = await sign('venue-5/plan.png', { expiresIn: asked });
+      expect(res.status).toBe(200);
+      const { signedURL } = (await res.json()) as { signedURL: string };
+      expect(signedURL).toMatch(/^\/object\/sign\/festival-maps\/venue-5\/plan\.png\?token=/);
+      expect(lifetime(signedURL)).toBe(given);
+    }
+  });
+
+  it('names the file to save as when asked to download, the object’s own name by default', async () => {
+    const signedUrl = (await bucket(owner).createSignedUrl('venue-5/plan.png', 60)).data!.signedUrl;
+    const cases: [string, string | null][] = [
+      ['', null],
+      ['&download', "attachment; filename*=UTF-8''plan.png"],
+      ['&download=', "attachment; filename*=UTF-8''plan.png"],
+      ['&download=Main%20stage%20map.png', "attachment; filename*=UTF-8''Main%20stage%20map.png"],
+    ];
+    for (const [query, disposition] of cases) {
+      const res = await download(signedUrl + query);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-disposition')).toBe(disposition);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(res.headers.get('cache-control')).toBe('private, max-age=3600');
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(image('png', 70));
+    }
+  });
+
+  it('serves one bucket only, and never replaces a stored image', async () => {
+    const before = await holdings();
+    const other = await sign('../other/venue-5/plan.png', { expiresIn: 60 });
+    const elsewhere = await t.request('/storage/v1/object/sign/other-bucket/venue-5/plan.png', {
+      method: 'POST',
+      token: owner.session.access_token,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ expiresIn: 60 }),
+    });
+    for (const res of [other, elsewhere]) {
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({
+        statusCode: '404',
+        error: 'Bucket not found',
+        message: 'Bucket not found',
+      });
+    }
+    const replaced = await t.request('/storage/v1/object/festival-maps/venue-5/plan.png', {
+      method: 'PUT',
+      token: owner.session.access_token,
+      headers: { 'content-type': 'image/png' },
+      body: image('png', 75),
+    });
+    expect(replaced.status).toBe(409);
+    expect(await replaced.json()).toEqual({
+      statusCode: '409',
+      error: 'Duplicate',
+      message: 'Stored map images are never replaced. Upload the new image to a new path.',
+    });
+    expect(await holdings()).toEqual(before);
+  });
+});

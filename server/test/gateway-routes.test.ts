@@ -1,0 +1,179 @@
+// The gateway's small answers as a client meets them: what each route refuses and how it says so in its
+// service's error form, the settings the SDK reads, and how a bearer token is read.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installFixtures, startTestServer, type SignedIn, type TestServer } from './gateway-harness';
+
+let t: TestServer;
+let ana: SignedIn;
+beforeAll(async () => {
+  t = await startTestServer();
+  await installFixtures(t.db);
+  ana = await t.signIn('ana@routes.example');
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const json = { 'content-type': 'application/json' };
+
+describe('refusals, each in its service’s form', () => {
+  it.each([
+    [
+      'a phone sign-in',
+      'POST',
+      '/auth/v1/otp',
+      { email: 'x@routes.example', phone: '+15550100' },
+      400,
+      { code: 'phone_provider_disabled', msg: 'Sign-in by phone is not available.' },
+    ],
+    [
+      'a resend of another kind than a sign-in code',
+      'POST',
+      '/auth/v1/resend',
+      { email: 'x@routes.example', type: 'sms' },
+      400,
+      { code: 'validation_failed', msg: 'Only e-mail sign-in codes can be sent again.' },
+    ],
+    [
+      'a grant other than the refresh token',
+      'POST',
+      '/auth/v1/token?grant_type=password',
+      { email: 'x@routes.example', password: 'x' },
+      400,
+      { code: 'unsupported_grant_type', msg: 'Only the refresh_token grant is supported.' },
+    ],
+    [
+      'a sign-out without a session',
+      'POST',
+      '/auth/v1/logout',
+      {},
+      401,
+      { code: 'no_authorization', msg: 'Sign in first.' },
+    ],
+    [
+      'an unknown auth address',
+      'GET',
+      '/auth/v1/factors',
+      undefined,
+      404,
+      { code: 'not_found', msg: 'Not found.' },
+    ],
+    [
+      'a procedure called with GET',
+      'GET',
+      '/rest/v1/rpc/gw_number',
+      undefined,
+      405,
+      { code: 'PGRST101', message: 'Call remote procedures with POST.', details: null, hint: null },
+    ],
+    [
+      'a write to profiles',
+      'PATCH',
+      '/rest/v1/profiles?id=eq.x',
+      { username: 'x' },
+      405,
+      {
+        code: 'PGRST105',
+        message: 'Profiles can only be read here. Change your username with set_username.',
+        details: null,
+        hint: null,
+      },
+    ],
+    [
+      'another table',
+      'GET',
+      '/rest/v1/friendships?select=*',
+      undefined,
+      404,
+      {
+        code: 'PGRST205',
+        message: 'Only the profiles table and the remote procedures are served here.',
+        details: null,
+        hint: null,
+      },
+    ],
+    [
+      'an unknown storage address',
+      'GET',
+      '/storage/v1/bucket',
+      undefined,
+      404,
+      { statusCode: '404', error: 'not_found', message: 'Not found.' },
+    ],
+  ])('refuses %s', async (_name, method, path, body, status, answer) => {
+    const res = await t.request(path, {
+      method,
+      ...(body === undefined ? {} : { headers: json, body: JSON.stringify(body) }),
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-supabase-api-version')).toBe(path.startsWith('/auth/') ? '2024-01-01' : null);
+    expect(await res.json()).toEqual(answer);
+  });
+});
+
+describe('what the SDK reads', () => {
+  it('tells the SDK that e-mail sign-in is on and phone sign-in off', async () => {
+    const res = await t.request('/auth/v1/settings');
+    expect(res.status).toBe(200);
+    // The SDK reads the auth answers by this version, the successful ones too.
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await res.json()).toEqual({
+      external: { email: true, phone: false },
+      disable_signup: false,
+      mailer_autoconfirm: false,
+      phone_autoconfirm: false,
+    });
+  });
+
+  it.each(['signup', 'email'])('takes a resend of type %s', async (type) => {
+    const res = await t.request('/auth/v1/resend', {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ email: `resend-${type}@routes.example`, type }),
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({});
+  });
+
+  it('reads the bearer token whatever the case of its word and the spaces after it', async () => {
+    const whoami = async (authorization: string) => {
+      const res = await t.request('/rest/v1/rpc/gw_echo', {
+        method: 'POST',
+        headers: { ...json, authorization },
+        body: JSON.stringify({ payload: null }),
+      });
+      return ((await res.json()) as { uid: string | null; role: string }).role;
+    };
+    const token = ana.session.access_token;
+    expect(await whoami(`Bearer ${token}`)).toBe('authenticated');
+    expect(await whoami(`bearer   ${token}`)).toBe('authenticated');
+    expect(await whoami(`BEARER\t${token}`)).toBe('authenticated');
+    // No bearer token at all, or the publishable key in its place (as the SDK sends it when signed out).
+    expect(await whoami(`Basic ${token}`)).toBe('anon');
+    expect(await whoami(`Bearer ${t.key}`)).toBe('anon');
+    expect(await whoami(`Bearer ${token} more`)).toBe('anon');
+  });
+
+  it('signs out the session the scope names', async () => {
+    const phone = await t.signIn('ben@routes.example');
+    t.clock.advance(61_000);
+    const laptop = await t.signIn('ben@routes.example');
+    const works = async (who: SignedIn) =>
+      (await t.request('/auth/v1/user', { token: who.session.access_token })).status;
+    const out = (who: SignedIn, query: string) =>
+      t.request(`/auth/v1/logout${query}`, { method: 'POST', token: who.session.access_token });
+    const bogus = await out(phone, '?scope=everyone');
+    expect(bogus.status).toBe(400);
+    expect(await bogus.json()).toEqual({
+      code: 'validation_failed',
+      msg: 'scope must be global, local or others.',
+    });
+    expect((await out(phone, '?scope=others')).status).toBe(204);
+    expect([await works(phone), await works(laptop)]).toEqual([200, 401]);
+    // Without a scope, every session of the account ends.
+    t.clock.advance(61_000);
+    const tablet = await t.signIn('ben@routes.example');
+    expect((await out(tablet, '')).status).toBe(204);
+    expect([await works(phone), await works(tablet)]).toEqual([401, 401]);
+  });
+});
