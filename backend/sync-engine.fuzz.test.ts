@@ -2,12 +2,30 @@
 // sending), syncs, restarts of the backend handle, and at every request an injected network failure (before or
 // after the server took it), a server error, a failed acknowledgement right after a successful publish (what a
 // crash between the two leaves behind), a failed final edit after the feed (acknowledgements only in the
-// journal) or a journal left behind after it. Invariants are checked after every sync.
+// journal) or a journal left behind after it. Invariants are checked after every sync. Answers to a friend's
+// spots are edits too: each is its own delivery, under the same guarantees as the presence items.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isoInstant, queuePresence, type AppState, type PresencePayload } from '../core';
+import {
+  isoInstant,
+  pendingReplies,
+  queuePresence,
+  replyToSpot,
+  type AppState,
+  type PresencePayload,
+  type ReplyAnswer,
+  type ReplyPayload,
+} from '../core';
 import { ACKS_KEY_PREFIX, STATE_KEY_PREFIX, editState, readState } from '../storage';
 import { syncNow } from './sync-engine';
-import { HOUR, MINUTE, VENUES, installTestVenues, publishTestVenues } from './testing/fixtures';
+import {
+  HOUR,
+  MINUTE,
+  VENUES,
+  installTestVenues,
+  publishTestVenues,
+  sharing,
+  spot,
+} from './testing/fixtures';
 import { startBackendServer, type BackendServer, type Device, type SentRequest } from './testing/server';
 import { seededRandom } from '../test/seeded-random';
 
@@ -44,6 +62,20 @@ async function run(seed: number): Promise<void> {
   await installTestVenues();
   const owner = device.userId;
 
+  // A friend who shares three spots with the device, for its answers; the device then holds them.
+  const friend = await t.device(`fuzz-friend-${seed}@example.com`, { seed: seed + 1 });
+  await installTestVenues();
+  await t.befriend(device, friend);
+  const spots = [0, 1, 2].map((i) => spot(friend.userId, [owner], `Spot ${i}`));
+  await friend.use();
+  await editState(friend.userId, (state) => sharing(state, { spots }));
+  await syncNow(friend.userId);
+  await device.use();
+  await syncNow(owner);
+  expect((await readState(owner)).incomingSpots.map((s) => s.id)).toEqual(spots.map((s) => s.id));
+  // Every answer given, by the id of its delivery, and the newest per spot.
+  const answers: { id: string; spot: string; answer: ReplyAnswer | null }[] = [];
+
   // The model: every item queued, in order, by id; and what the server and the phone saw of each.
   const queued: { id: string; venue: string; payload: PresencePayload }[] = [];
   const idByTag = new Map<string, string>();
@@ -57,7 +89,19 @@ async function run(seed: number): Promise<void> {
   const bump = (map: Map<string, number>, id: string) => map.set(id, (map.get(id) ?? 0) + 1);
 
   /** One random change that friends must see, queued with a fresh id; `excluded` carries a tag naming it. */
-  const edit = () =>
+  const answer = () =>
+    editState(owner, (state) => {
+      const target = pick(spots);
+      const given: ReplyAnswer | null = pick(['coming', 'here', 'cant', null] as const);
+      const id = device.platform.random.randomUUID();
+      const next = replyToSpot(state, friend.userId, target.id, given, id);
+      if (next !== state) answers.push({ id, spot: target.id, answer: given });
+      return next;
+    });
+
+  const edit = () => (chance(0.25) ? answer() : change());
+
+  const change = () =>
     editState(owner, (state) => {
       const venue = pick(VENUES);
       const now = Date.now();
@@ -98,15 +142,28 @@ async function run(seed: number): Promise<void> {
       return next;
     });
 
+  // Which answer a request delivers: the newest queued of its spot at the moment it is sent (the pass sends the
+  // state's pending deliveries, and an answer replaced meanwhile goes with the next pass).
+  const sendingAnswer = new Map<string, string>();
   const publishedItem = (request: SentRequest): string | undefined => {
-    if (!request.url.endsWith('/rpc/publish_presence') || typeof request.init?.body !== 'string')
-      return undefined;
+    if (typeof request.init?.body !== 'string') return undefined;
+    if (request.url.endsWith('/rpc/reply_to_spot')) {
+      const { spot_id: spotId } = JSON.parse(request.init.body) as ReplyPayload;
+      return sendingAnswer.get(spotId);
+    }
+    if (!request.url.endsWith('/rpc/publish_presence')) return undefined;
     const { payload } = JSON.parse(request.init.body) as { payload: PresencePayload };
     return idByTag.get(payload.excluded[0] ?? '');
   };
 
   t.intercept = async (request, send) => {
     if (!request.url.includes('/rest/v1/rpc/')) return send();
+    if (request.url.endsWith('/rpc/reply_to_spot')) {
+      // Read before any edit below: the delivery in this request is the one the pass took from the state.
+      for (const pending of pendingReplies(await readState(owner))) {
+        sendingAnswer.set(pending.payload.spot_id, pending.id);
+      }
+    }
     if (chance(editsDuringPasses)) await edit();
     const item = publishedItem(request);
     const feed = request.url.endsWith('/rpc/friend_feed');
@@ -151,7 +208,24 @@ async function run(seed: number): Promise<void> {
   };
 
   const check = async (where: string) => {
-    const { outbox } = await readState(owner);
+    const stored = await readState(owner);
+    const { outbox } = stored;
+    // Answers: one per spot; none acknowledged still pending; the newest of each spot pending or delivered.
+    const pending = pendingReplies(stored).map((r) => r.id);
+    for (const id of pending)
+      expect(acknowledged.has(id), `${where}: answer ${id} still pending`).toBe(false);
+    for (const target of spots) {
+      const newest = answers.filter((a) => a.spot === target.id).at(-1);
+      if (newest === undefined) continue;
+      const reply = stored.replies?.find((r) => r.spotId === target.id);
+      expect(reply?.answer ?? null, `${where}: newest answer to ${target.id}`).toBe(
+        reply === undefined && newest.answer === null ? null : newest.answer,
+      );
+      expect(
+        pending.includes(newest.id) || acknowledged.has(newest.id),
+        `${where}: answer ${newest.id} lost`,
+      ).toBe(true);
+    }
     const ids = outbox.map((i) => i.id);
     const context = `${where}: outbox ${JSON.stringify(ids)}`;
     expect(refusals, context).toEqual([]);
@@ -199,6 +273,19 @@ async function run(seed: number): Promise<void> {
     [owner],
   );
   const onServer = Object.fromEntries(rows.rows.map((r) => [r.festival_id, r.status?.text ?? null]));
+  // The server holds the newest answer to each spot, and none where the newest withdrew it.
+  const held = await t.server.db.query<{ spot_id: string; answer: string }>(
+    'select spot_id, answer from private.spot_replies where replier = $1',
+    [owner],
+  );
+  const heldAnswers = Object.fromEntries(held.rows.map((r) => [r.spot_id, r.answer]));
+  const newestAnswers: Record<string, string> = {};
+  for (const target of spots) {
+    const newest = answers.filter((a) => a.spot === target.id).at(-1)?.answer;
+    if (newest !== undefined && newest !== null) newestAnswers[target.id] = newest;
+  }
+  expect(heldAnswers).toEqual(newestAnswers);
+  expect(pendingReplies(await readState(owner))).toEqual([]);
   const expected: Record<string, string | null> = {};
   for (const venue of VENUES) {
     const last = queued.filter((item) => item.venue === venue).at(-1)?.payload;

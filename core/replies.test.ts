@@ -197,9 +197,11 @@ describe('spotAnswers: who sees which answer', () => {
     };
     const state = replyToSpot(received({ incomingSpots: [spot] }), 'friend-1', 's1', 'cant', 'd1', NOW);
     expect(spotAnswers(state, spot)).toEqual([
-      { userId: 'owner-1', username: 'owner', answer: 'cant', repliedAt: at(), own: true },
+      { userId: 'owner-1', username: 'owner', answer: 'cant', repliedAt: at(), own: true, pending: true },
       { userId: 'friend-2', username: 'DesertRose', answer: 'coming', repliedAt: at(-MINUTE) },
     ]);
+    // Once delivered it is no longer marked as waiting.
+    expect(spotAnswers(acknowledge(state, [{ id: 'd1' }], at()), spot)[0]).not.toHaveProperty('pending');
     // Without a record on the phone, the server's copy shows; a pending withdrawal shows nothing.
     expect(spotAnswers(received({ incomingSpots: [spot] }), spot)[1]).toMatchObject({
       own: true,

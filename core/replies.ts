@@ -146,9 +146,10 @@ export function pruneReplies(state: AppState): AppState {
   return kept.length === replies.length ? state : withReplies(state, kept);
 }
 
-/** One answer as the screens show it; `own` marks the owner's own. */
+/** One answer as the screens show it; `own` marks the owner's own, `pending` one the server may not have yet. */
 export interface ShownAnswer extends SpotAnswer {
   readonly own?: true;
+  readonly pending?: true;
 }
 
 // A list from the server that may be something else: anything but a list reads as none.
@@ -203,6 +204,7 @@ export function spotAnswers(state: AppState, spot: MeetupSpot): ShownAnswer[] {
         answer: own.answer,
         repliedAt: own.repliedAt,
         own: true,
+        ...(local?.pending !== undefined ? { pending: true as const } : {}),
       });
     }
     for (const given of listOf(spot.replies)) {

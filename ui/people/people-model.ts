@@ -177,5 +177,6 @@ export function hereSuggested(
 /** One answer as the lists word it: who (the private nickname first, "You" for the owner), what, and how long ago. */
 export function answerLine(state: AppState, answer: ShownAnswer, now: number): string {
   const who = answer.own === true ? 'You' : state.nicknames[answer.userId] || answer.username || 'A friend';
-  return `${who} · ${ANSWER_LABELS[answer.answer]} · ${ageLabel(answer.repliedAt, now)}`;
+  const waiting = answer.pending === true ? ' · waiting to send' : '';
+  return `${who} · ${ANSWER_LABELS[answer.answer]} · ${ageLabel(answer.repliedAt, now)}${waiting}`;
 }

@@ -272,7 +272,8 @@ describe('answers on the meetups list', () => {
     expect(app.values.state?.replies).toMatchObject([{ spotId: 'spot-9', answer: 'cant' }]);
     expect(app.actions.sync).toHaveBeenCalledWith(true);
     expect(screen.getByText("1 coming · 1 can't make it")).toBeTruthy();
-    expect(screen.getByText("You · Can't make it · just now")).toBeTruthy();
+    // Not sent yet: the sync is the test's.
+    expect(screen.getByText("You · Can't make it · just now · waiting to send")).toBeTruthy();
     expect(choices.getByRole('button', { name: "Can't make it" }).getAttribute('aria-pressed')).toBe('true');
 
     fireEvent.click(choices.getByRole('button', { name: "Can't make it" }));
