@@ -2,7 +2,15 @@
 // block below switches the zone for its own tests, and first proves the switch took effect: a run that silently
 // stayed in the machine's zone would otherwise pass without testing anything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dateAfter, localDate, meetupLabel, parseLocalTime, timeParts } from './dates';
+import {
+  dateAfter,
+  localDate,
+  localDateTime,
+  longDate,
+  meetupLabel,
+  parseLocalTime,
+  timeParts,
+} from './dates';
 
 interface Zone {
   readonly zone: string;
@@ -207,11 +215,35 @@ describe.each(ZONES)('in $zone', (z) => {
     });
   });
 
+  describe('localDateTime and longDate', () => {
+    // The device's own words for May and for the 6th's weekday, whatever its language.
+    const may = new Intl.DateTimeFormat(undefined, { month: 'long' }).format(new Date(2027, 4, 15));
+    const thursday = new Intl.DateTimeFormat(undefined, { weekday: 'long' }).format(new Date(2027, 4, 6, 12));
+
+    it('gives a moment’s local date with its local time', () => {
+      const text = localDateTime(Date.parse('2027-05-06T23:30:00.000Z'));
+      expect(text).toContain(z.label.time);
+      expect(text).toMatch(new RegExp(`\\b${z.label.day}\\b`));
+    });
+
+    it('writes a local date out with its weekday, month and year, and gives other text back', () => {
+      const text = longDate('2027-05-06');
+      expect(text).toContain(may);
+      expect(text).toContain(thursday);
+      expect(text).toContain('2027');
+      expect(text).toMatch(/\b6\b/);
+      expect(longDate('next Friday')).toBe('next Friday');
+    });
+  });
+
   describe('meetupLabel', () => {
     it('words the local time of a meeting', () => {
       const label = meetupLabel('2027-05-06T23:30:00.000Z');
       expect(label).toContain(z.label.time);
       expect(label).toMatch(new RegExp(`\\b${z.label.day}\\b`));
+      // A meeting is this festival's: the year and the seconds would only crowd the label.
+      expect(label).not.toContain('2027');
+      expect(label).not.toContain(`${z.label.time}:00`);
     });
 
     it.each([

@@ -28,11 +28,11 @@ describe('acceptGpsFix', () => {
     ['timed in a way that does not parse', 'now', true],
   ])('a %s fix replaces the stored one: %s', (_name, recordedAt, taken) => {
     const fix = makeFix(recordedAt, { latitude: 1 });
-    for (const removeCheckIn of [false, true]) {
+    for (const removeCheckIn of [undefined, false, true]) {
       const next = acceptGpsFix(state, fix, removeCheckIn);
       expect(next.fixes).toEqual({ A: taken ? fix : stored, B: state.fixes.B });
-      // The flag drops the selected venue's check-in whether or not the fix was taken.
-      expect(Object.keys(next.checkIns)).toEqual(removeCheckIn ? ['B'] : ['A', 'B']);
+      // The flag drops the selected venue's check-in whether or not the fix was taken; without it, it stays.
+      expect(Object.keys(next.checkIns)).toEqual(removeCheckIn === true ? ['B'] : ['A', 'B']);
     }
   });
 
@@ -67,8 +67,15 @@ describe('saveMeetup', () => {
       festivalId: 'A',
       id: 'gate',
     };
-    const [saved] = saveMeetup(deepFreeze(makeState()), scrambled).spots;
-    expect(Object.keys(saved!)).toEqual(['id', 'festivalId', 'name', 'point', 'at', 'recipients', 'ownerId']);
+    const [saved] = saveMeetup(deepFreeze(makeState()), { expiresAt: at(2 * HOUR), ...scrambled }).spots;
+    expect(Object.keys(saved!)).toEqual([
+      ...['id', 'festivalId', 'name', 'point', 'at', 'recipients', 'ownerId', 'expiresAt'],
+    ]);
+    expect(saved?.expiresAt).toBe(at(2 * HOUR));
+    // Without a time or an end, those members are left out rather than stored as undefined.
+    const { at: _at, ...untimed } = scrambled;
+    const [bare] = saveMeetup(deepFreeze(makeState()), untimed).spots;
+    expect(Object.keys(bare!)).toEqual(['id', 'festivalId', 'name', 'point', 'recipients', 'ownerId']);
   });
 
   it.each<[string, Partial<MeetupSpot>, string]>([
@@ -89,8 +96,11 @@ describe('saveMeetup', () => {
     expect(() => saveMeetup(full, makeSpot(members))).toThrow(new Error(message));
   });
 
-  it('refuses to move an existing spot to another venue', () => {
-    const state = deepFreeze(makeState({ selected: 'B', spots: [makeSpot({ id: 'x', festivalId: 'A' })] }));
+  it.each<[string, Partial<MeetupSpot>]>([
+    ['moving an existing spot to another venue', { festivalId: 'A' }],
+    ['overwriting a spot of someone else’s held under the same id', { festivalId: 'B', ownerId: 'friend-1' }],
+  ])('refuses %s', (_name, held) => {
+    const state = deepFreeze(makeState({ selected: 'B', spots: [makeSpot({ id: 'x', ...held })] }));
     expect(() => saveMeetup(state, makeSpot({ id: 'x', festivalId: 'B' }))).toThrow(
       new Error('This meetup cannot be edited.'),
     );
@@ -196,8 +206,10 @@ describe('ageLabel', () => {
     [at(-MINUTE), '1 minute ago'],
     [at(-2 * MINUTE - 59_000), '2 minutes ago'],
     [at(-59 * MINUTE), '59 minutes ago'],
+    [at(-60 * MINUTE), '1 hour ago'],
     [at(-61 * MINUTE), '1 hour ago'],
     [at(-23 * HOUR), '23 hours ago'],
+    [at(-24 * HOUR), '1 day ago'],
     [at(-47 * HOUR), '1 day ago'],
     [at(-48 * HOUR), '2 days ago'],
   ])('%s → %s', (instant, label) => {

@@ -3,8 +3,11 @@ import {
   checkInAtStage,
   createGroup,
   deleteGroup,
+  endFestivalMode,
   recordPosition,
+  recordPositionOnGrounds,
   removeFriend,
+  removeSpot,
   saveSpot,
   setNickname,
   startFestivalMode,
@@ -53,6 +56,18 @@ describe('edits that need sharing at the selected venue', () => {
     expect(queued(next)).toEqual(queues ? [['u1', 'A']] : []);
   });
 
+  it('takes a position as not forced unless told so, on the grounds too', () => {
+    const state = running({ fixes: { A: makeFix(at(-2 * MINUTE)) } });
+    const older = { ...position, timestamp: NOW - 3 * MINUTE };
+    expect(queued(recordPosition(state, older, 'u1', undefined, NOW))).toEqual([]);
+    expect(queued(recordPositionOnGrounds(state, older, null, 'u1', undefined, NOW))).toEqual([]);
+  });
+
+  it('keeps a check-in’s own expiry when it comes before the mode’s end', () => {
+    const next = checkInAtStage(running(), APEX, at(30 * MINUTE), 'u1', NOW);
+    expect(next.checkIns.A?.expiresAt).toBe(at(30 * MINUTE));
+  });
+
   it('caps a check-in at the mode’s end and takes the end for an expiry that does not parse', () => {
     for (const expiresAt of [at(2 * HOUR), 'later']) {
       const next = checkInAtStage(running(), APEX, expiresAt, 'u1', NOW);
@@ -78,6 +93,21 @@ describe('startFestivalMode', () => {
   });
 });
 
+describe('endFestivalMode', () => {
+  it('ends the mode at its venue with one disabled update, wherever the map is', () => {
+    const next = endFestivalMode(running({ selected: 'B' }), 'end', NOW);
+    expect(next).not.toHaveProperty('mode');
+    expect(next.outbox.map((item) => [item.id, item.payload.festivalId, item.payload.enabled])).toEqual([
+      ['end', 'A', false],
+    ]);
+  });
+
+  it('changes nothing without a mode', () => {
+    const state = deepFreeze(makeState());
+    expect(endFestivalMode(state, 'end', NOW)).toBe(state);
+  });
+});
+
 describe('saveSpot', () => {
   it.each([
     ['a private spot', [], [], false],
@@ -88,6 +118,21 @@ describe('saveSpot', () => {
     const next = saveSpot(state, makeSpot({ recipients: after, name: 'Renamed' }), 'u1', NOW);
     expect(next.spots.map((s) => s.name)).toEqual(['Renamed']);
     expect(queued(next)).toEqual(queues ? [['u1', 'A']] : []);
+  });
+
+  it('judges a new private spot by its own recipients, not by another spot’s', () => {
+    const state = makeState({ spots: [makeSpot({ id: 'shared', recipients: ['friend-1'] })] });
+    const next = saveSpot(state, makeSpot({ id: 'private', recipients: [] }), 'u1', NOW);
+    expect(next.spots.map((s) => s.id)).toEqual(['shared', 'private']);
+    expect(queued(next)).toEqual([]);
+  });
+
+  it('removes only the spot named and tells the venue’s friends', () => {
+    const state = running({ spots: [makeSpot({ id: 'gate' }), makeSpot({ id: 'bar' })] });
+    const next = removeSpot(state, 'gate', 'u1', NOW);
+    expect(next.spots.map((s) => s.id)).toEqual(['bar']);
+    expect(queued(next)).toEqual([['u1', 'A']]);
+    expect(next.outbox[0]?.payload.spots.map((s) => s.id)).toEqual(['bar']);
   });
 });
 
@@ -114,6 +159,8 @@ describe('people', () => {
   it('creates a group trimmed and empty, and toggles a member in and out at the end', () => {
     const created = createGroup(state, '  Crew ', 'g2');
     expect(created.groups[1]).toEqual({ id: 'g2', name: 'Crew', members: [] });
+    // Spaces before the name do not count towards its 40 characters.
+    expect(createGroup(state, `   ${'g'.repeat(40)}`, 'g2').groups[1]?.name).toBe('g'.repeat(40));
     const once = toggleGroupMember(state, 'g1', 'friend-1');
     expect(once.groups[0]?.members).toEqual(['friend-2']);
     expect(toggleGroupMember(once, 'g1', 'friend-1').groups[0]?.members).toEqual(['friend-2', 'friend-1']);
@@ -131,6 +178,8 @@ describe('people', () => {
       ['friend-1'],
     ]);
     expect(deleteGroup(two, 'g1').groups.map((g) => g.id)).toEqual(['g2']);
+    // Every group's name is taken, not only the first one's.
+    expect(() => createGroup(two, ' crew', 'g3')).toThrow('You already have a group with that name.');
     // A name cut to its longest length loses the spaces the cut left at its end.
     expect(createGroup(two, `Night owls${' '.repeat(30)}!`, 'g3').groups[2]?.name).toBe('Night owls');
   });
@@ -141,6 +190,7 @@ describe('people', () => {
       'friend-2': 'Sam',
     });
     expect(setNickname(state, 'friend-1', '   ').nicknames['friend-1']).toBe('');
+    expect(setNickname(state, 'friend-2', ` ${'n'.repeat(70)}`).nicknames['friend-2']).toBe('n'.repeat(60));
   });
 
   it('sends an exclusion change for the mode’s venue, or the selected one without a mode', () => {

@@ -7,6 +7,7 @@ import {
   freshFix,
   freshOwnFix,
   lastSeenAfterFeed,
+  positionsWanted,
   queuePresence,
   sharingActive,
   visibleFriends,
@@ -43,6 +44,8 @@ describe('freshFix and freshOwnFix', () => {
     ['15 minutes old', makeFix(at(-15 * MINUTE)), true],
     ['a moment over 15 minutes old', makeFix(at(-15 * MINUTE - 1)), false],
     ['a few minutes ahead of this clock', makeFix(at(3 * MINUTE)), true],
+    ['exactly 15 minutes ahead', makeFix(at(15 * MINUTE)), true],
+    ['a moment over 15 minutes ahead', makeFix(at(15 * MINUTE + 1)), false],
     ['an hour ahead', makeFix(at(HOUR)), false],
     ['with a time stamp that does not parse', makeFix('soon'), false],
     ['absent', undefined, false],
@@ -54,7 +57,9 @@ describe('freshFix and freshOwnFix', () => {
   it('takes the newest fresh fix of any venue, and none when all are stale', () => {
     const newest = makeFix(at(-2 * MINUTE), { latitude: 1 });
     const state = deepFreeze(
-      makeState({ fixes: { A: makeFix(at(-9 * MINUTE)), B: newest, C: makeFix(at(-HOUR)) } }),
+      makeState({
+        fixes: { A: makeFix(at(-9 * MINUTE)), B: newest, C: makeFix(at(-HOUR)), D: makeFix(at(-5 * MINUTE)) },
+      }),
     );
     expect(freshOwnFix(state, NOW)).toBe(newest);
     expect(freshOwnFix(state, NOW + 14 * MINUTE)).toBeUndefined();
@@ -71,6 +76,40 @@ describe('sharingActive', () => {
     ['an end that does not parse', { ...running, endsAt: 'soon' }, false],
   ])('%s → %s', (_name, mode, active) => {
     expect(sharingActive(makeState(mode ? { mode } : {}), NOW)).toBe(active);
+  });
+});
+
+describe('positionsWanted', () => {
+  const rulePause: SharingMode = { ...running, paused: true, autoPaused: true };
+  it.each<[string, Partial<AppState>, boolean]>([
+    ['sharing at the selected venue', { mode: running }, true],
+    ['sharing at another venue', { mode: running, selected: 'B' }, false],
+    ['paused by the owner', { mode: { ...running, paused: true }, autoPause: true }, false],
+    [
+      'paused by the grounds rule, waiting for a fix back on them',
+      { mode: rulePause, autoPause: true },
+      true,
+    ],
+    ['paused by the rule, the choice since turned off', { mode: rulePause }, false],
+    ['paused by the rule at another venue', { mode: rulePause, autoPause: true, selected: 'B' }, false],
+    [
+      'paused by the rule, the mode at its end',
+      { mode: { ...rulePause, endsAt: at() }, autoPause: true },
+      false,
+    ],
+    [
+      'paused by the rule, the mode a moment before its end',
+      { mode: { ...rulePause, endsAt: at(1) }, autoPause: true },
+      true,
+    ],
+    [
+      'the rule’s mark on a mode that runs',
+      { mode: { ...running, autoPaused: true }, autoPause: true },
+      true,
+    ],
+    ['no mode, the choice on', { autoPause: true }, false],
+  ])('%s: %s', (_name, members, wanted) => {
+    expect(positionsWanted(deepFreeze(makeState(members)), NOW)).toBe(wanted);
   });
 });
 
@@ -138,6 +177,7 @@ describe('queuePresence', () => {
   it.each<[string, SharingMode | undefined, string, string]>([
     ['paused at the venue', { ...running, paused: true }, 'A', running.endsAt],
     ['past its end, not yet expired', { ...running, endsAt: at(-1) }, 'A', at(-1)],
+    ['exactly at its end', { ...running, endsAt: at() }, 'A', at()],
     ['running at another venue', running, 'B', at()],
     ['no mode at all', undefined, 'A', at()],
   ])('sends a disabled update when %s', (_name, mode, venue, endsAt) => {
@@ -264,6 +304,13 @@ describe('expireState', () => {
       expect('fix' in payload).toBe(!paused);
     },
   );
+
+  it('queues nothing while the mode’s venue keeps its check-in', () => {
+    const state = makeState({ mode: running, checkIns: { A: makeCheckIn({ expiresAt: at(HOUR) }) } });
+    const next = expireState(deepFreeze(state), 'unused', NOW);
+    expect(next.checkIns).toEqual(state.checkIns);
+    expect(next.outbox).toEqual([]);
+  });
 
   it('queues nothing for a check-in dropped at a venue other than the mode’s', () => {
     const state = makeState({ mode: running, checkIns: { B: makeCheckIn({ recordedAt: at(-DAY) }) } });

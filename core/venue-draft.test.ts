@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 
 import { deepFreeze } from './test-helpers';
 import {
-  FOUR_REFERENCES_FIRST,
   NEW_VENUE_DRAFT,
   addLandmark,
   addReference,
@@ -10,6 +9,7 @@ import {
   clearReferences,
   copyDraft,
   nameDraft,
+  nameLandmark,
   parseCoordinate,
   placePin,
   removeLandmark,
@@ -23,6 +23,22 @@ import { BUILTIN_VENUES } from './venues';
 /** Types the names in turn, as the name field does, for a venue never saved. */
 const typeNames = (start: VenueDraft, names: readonly string[], saved = false): VenueDraft =>
   names.reduce((draft, name) => nameDraft(draft, name, saved), start);
+
+describe('a new venue', () => {
+  it('starts blank in a 16:9 frame with the red accent, no landmarks and no references', () => {
+    expect(NEW_VENUE_DRAFT).toEqual({
+      id: '',
+      name: '',
+      short: '',
+      place: '',
+      dates: '',
+      accent: '#e2323d',
+      aspectRatio: 16 / 9,
+      stages: [],
+      calibration: { verified: false, points: [] },
+    });
+  });
+});
 
 describe('the automatic short name', () => {
   it('follows the name, cut to 40 units, while it is empty or still what the name gave it', () => {
@@ -68,6 +84,7 @@ describe('parseCoordinate', () => {
     ['12', 12],
     ['12.', 12],
     ['.5', 0.5],
+    ['-.25', -0.25],
     ['-0.5', -0.5],
     ['1e10', 1e10],
     ['\t-7\n', -7],
@@ -94,6 +111,20 @@ describe('landmarks', () => {
     expect(removeLandmark(two, 0).stages.map((stage) => stage.name)).toEqual(['Beach Bar']);
   });
 
+  it('renames and places only the landmark at the position given', () => {
+    const three = deepFreeze(['Gate', 'Main Stage', 'Beach Bar'].reduce(addLandmark, NEW_VENUE_DRAFT));
+    expect(nameLandmark(three, 1, 'Big Top').stages.map((stage) => stage.name)).toEqual([
+      'Gate',
+      'Big Top',
+      'Beach Bar',
+    ]);
+    expect(placePin(three, { kind: 'stage', index: 2 }, { x: 0.9, y: 0.1 }).stages).toEqual([
+      { name: 'Gate', x: 0.5, y: 0.5 },
+      { name: 'Main Stage', x: 0.5, y: 0.5 },
+      { name: 'Beach Bar', x: 0.9, y: 0.1 },
+    ]);
+  });
+
   it('takes the 100th landmark and no further one', () => {
     let draft = NEW_VENUE_DRAFT;
     for (let n = 1; n <= 99; n += 1) draft = addLandmark(draft, `Stage ${n}`);
@@ -106,12 +137,17 @@ describe('landmarks', () => {
 });
 
 describe('GPS references', () => {
-  const four = deepFreeze(
-    [1, 2, 3, 4].reduce<VenueDraft>((draft) => addReference(draft), addLandmark(NEW_VENUE_DRAFT, 'Gate')),
-  );
-  const verified = deepFreeze(toggleVerified(four));
+  // Built inside each test, not while the tests are collected: a fault in these edits must fail a test, not
+  // leave a file that never ran.
+  const fourReferences = (): VenueDraft =>
+    deepFreeze(
+      [1, 2, 3, 4].reduce<VenueDraft>((draft) => addReference(draft), addLandmark(NEW_VENUE_DRAFT, 'Gate')),
+    );
+  const verifiedFour = (): VenueDraft => deepFreeze(toggleVerified(fourReferences()));
 
   it('adds at most four, at 0/0 in the middle of the map, each unverified', () => {
+    const four = fourReferences();
+    const verified = verifiedFour();
     expect(four.calibration?.points).toHaveLength(4);
     expect(four.calibration?.points[3]).toEqual({ latitude: 0, longitude: 0, point: { x: 0.5, y: 0.5 } });
     expect(addReference(four)).toBe(four);
@@ -124,10 +160,11 @@ describe('GPS references', () => {
     ['placing a reference pin', (draft) => placePin(draft, { kind: 'reference', index: 0 }, { x: 0, y: 1 })],
     ['clearing the references', clearReferences],
   ])('%s turns verified off', (_case, edit) => {
-    expect(edit(verified).calibration?.verified).toBe(false);
+    expect(edit(verifiedFour()).calibration?.verified).toBe(false);
   });
 
   it('keeps typed text as it is, and places pins on the right point only', () => {
+    const four = fourReferences();
     const typed = typeCoordinate(four, 1, 'latitude', ' 0x1F');
     expect(typed.calibration?.points.map((point) => point.latitude)).toEqual([0, ' 0x1F', 0, 0]);
     const placed = placePin(four, { kind: 'reference', index: 2 }, { x: 0.1, y: 0.9 });
@@ -138,7 +175,7 @@ describe('GPS references', () => {
       { x: 0.5, y: 0.5 },
     ]);
     // A landmark's pin leaves a verified alignment alone.
-    const moved = placePin(verified, { kind: 'stage', index: 0 }, { x: 0.2, y: 0.3 });
+    const moved = placePin(verifiedFour(), { kind: 'stage', index: 0 }, { x: 0.2, y: 0.3 });
     expect(moved.stages).toEqual([{ name: 'Gate', x: 0.2, y: 0.3 }]);
     expect(moved.calibration?.verified).toBe(true);
   });
@@ -149,6 +186,7 @@ describe('GPS references', () => {
       verified: false,
       points: [{ latitude: 0, longitude: 0, point: { x: 0.5, y: 0.5 } }],
     });
+    const four = fourReferences();
     const provisional = deepFreeze({ ...four, calibration: { ...four.calibration!, provisional: true } });
     expect(typeCoordinate(provisional, 0, 'latitude', '29').calibration).toMatchObject({
       verified: false,
@@ -160,9 +198,12 @@ describe('GPS references', () => {
     for (const count of [0, 3]) {
       let draft = NEW_VENUE_DRAFT;
       for (let n = 0; n < count; n += 1) draft = addReference(draft);
-      expect(() => toggleVerified(draft)).toThrow(FOUR_REFERENCES_FIRST);
+      expect(() => toggleVerified(draft)).toThrow(new Error('Add four GPS references first.'));
     }
-    expect(toggleVerified(verified).calibration).toEqual({ ...four.calibration, verified: false });
+    expect(toggleVerified(verifiedFour()).calibration).toEqual({
+      ...fourReferences().calibration,
+      verified: false,
+    });
   });
 });
 

@@ -18,7 +18,6 @@ import {
   DEMO_ID,
   FESTIVALS,
   removeUnavailableVenues,
-  RESERVED_VENUE_ID,
   validPoint,
 } from './venues';
 
@@ -29,9 +28,16 @@ afterEach(() => {
 
 describe('FESTIVALS', () => {
   it('starts with the two built-in festivals and their stages in display order', () => {
-    expect(FESTIVALS.map((v) => [v.id, v.short, v.dates])).toEqual([
-      ['rockville-2027', 'Rockville', 'MAY 6–9, 2027'],
-      ['sonic-temple-2027', 'Sonic Temple', 'MAY 13–16, 2027'],
+    expect(FESTIVALS.map((v) => [v.id, v.name, v.short, v.dates, v.place, v.accent])).toEqual([
+      [
+        'rockville-2027',
+        'Welcome to Rockville',
+        'Rockville',
+        'MAY 6–9, 2027',
+        'Daytona Beach, Florida',
+        '#f2cd46',
+      ],
+      ['sonic-temple-2027', 'Sonic Temple', 'Sonic Temple', 'MAY 13–16, 2027', 'Columbus, Ohio', '#f57567'],
     ]);
     expect(FESTIVALS[0]?.stages.map((s) => s.name)).toEqual([
       'Apex Stage',
@@ -39,6 +45,13 @@ describe('FESTIVALS', () => {
       'Vortex Stage',
       'Octane Stage',
       'Inferno Stage',
+    ]);
+    expect(FESTIVALS[1]?.stages.map((s) => s.name)).toEqual([
+      'Temple Stage',
+      'Altar Stage',
+      'Citadel Stage',
+      'Sanctuary Stage',
+      'Cathedral Stage',
     ]);
     expect(FESTIVALS[1]?.stages[3]).toEqual({ name: 'Sanctuary Stage', x: 0.917, y: 0.47 });
     // Built-in venues carry only their listed members: no aspect ratio, calibration or image fields.
@@ -101,13 +114,15 @@ describe('removeUnavailableVenues', () => {
       nicknames: { 'friend-2': 'Bee' },
       spots: [
         makeSpot({ id: 's-b', festivalId: 'B' }),
-        makeSpot({ id: 's-reserved', festivalId: RESERVED_VENUE_ID }),
+        // The reserved id by its value: own spots stored under it by older builds must still go.
+        makeSpot({ id: 's-reserved', festivalId: 'private-property-test' }),
         makeSpot({ id: 's-a' }),
       ],
       incomingSpots: [makeSpot({ id: 'in-b', festivalId: 'B' }), makeSpot({ id: 'in-a' })],
       friends: [
         makeFriend({ id: 'friend-2', festivalId: 'B', fix: makeFix(), point: { x: 0.1, y: 0.2 } }),
         makeFriend({ id: 'friend-3', festivalId: null, status: makeStatus() }),
+        makeFriend({ id: 'friend-5', festivalId: '', status: makeStatus() }),
         makeFriend({ id: 'friend-4', festivalId: 'A', checkIn: makeCheckIn() }),
       ],
       lastSyncedAt: at(-HOUR),
@@ -172,6 +187,12 @@ describe('removeUnavailableVenues', () => {
   it.each<[string, Partial<AppState>, readonly string[], string | undefined]>([
     ['a friend loses a vanished venue', {}, ['A'], undefined],
     ['only a received spot goes', { friends: state.friends.slice(1) }, ['A'], undefined],
+    [
+      'only one friend of several loses a venue',
+      { incomingSpots: state.incomingSpots.slice(1) },
+      ['A'],
+      undefined,
+    ],
     ['nothing of the feed goes', {}, ['A', 'B'], '1.2'],
   ])('the held feed’s version goes when anything of that feed goes: %s', (_, members, ids, version) => {
     const held = deepFreeze({ ...state, ...members, feedVersion: '1.2' });
