@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  centreCamera,
   clampCamera,
   contentSize,
   contentToMap,
@@ -66,8 +67,8 @@ describe('clampCamera', () => {
     expect(clampCamera(camera, viewport)).toEqual(expected);
   });
 
-  it('writes a zero offset as 0, never −0', () => {
-    const clamped = clampCamera(cam(1, -0, -0), WIDE);
+  it.each([1, 2])('writes a zero offset as 0, never −0, at zoom %s', (zoom) => {
+    const clamped = clampCamera(cam(zoom, -0, -0), WIDE);
     expect(Object.is(clamped.x, 0)).toBe(true);
     expect(Object.is(clamped.y, 0)).toBe(true);
   });
@@ -114,6 +115,18 @@ describe('zoomCamera', () => {
     const viewport = deepFreeze({ ...WIDE });
     expect(zoomCamera(camera, 3, viewport)).toEqual(zoomCamera(cam(2, -400, -225), 3, WIDE));
     expect(clampCamera(camera, viewport)).toEqual(cam(2, -400, -225));
+  });
+});
+
+describe('centreCamera', () => {
+  it.each([
+    ['the middle at zoom 2', { x: 0.5, y: 0.5 }, 2, WIDE, cam(2, -400, -225)],
+    ['a point low on the left at zoom 4', { x: 0.25, y: 0.75 }, 4, WIDE, cam(4, -400, -1125)],
+    ['a square image’s point at zoom 3', { x: 0.6, y: 0.4 }, 3, SQUARE_IN_TALL, cam(3, -1040, -660)],
+    ['the top-left corner, as near as the bounds allow', { x: 0, y: 0 }, 2, WIDE, cam(2, 0, 0)],
+    ['a zoom beyond 4, taken as 4', { x: 0.5, y: 0.5 }, 6, WIDE, cam(4, -1200, -675)],
+  ])('puts %s at the frame’s centre', (_name, point, zoom, viewport, expected) => {
+    expect(centreCamera(point, zoom, viewport)).toEqual(expected);
   });
 });
 

@@ -71,6 +71,25 @@ describe('layoutMarkers', () => {
       ],
     ],
     [
+      'two exactly 22 apart still make a group',
+      [p(100, 100), p(122, 100)],
+      [],
+      [
+        { group: 0, at: p(111, 100) },
+        { group: 0, at: p(111, 100) },
+      ],
+    ],
+    [
+      'three in a row 22 apart make one group, the outer two at its very edge',
+      [p(100, 100), p(122, 100), p(78, 100)],
+      [],
+      [
+        { group: 0, at: p(100, 100) },
+        { group: 0, at: p(100, 100) },
+        { group: 0, at: p(100, 100) },
+      ],
+    ],
+    [
       'two 30 apart: the second steps right, just clear of the first',
       [p(100, 100), p(130, 100)],
       [],
@@ -100,6 +119,80 @@ describe('layoutMarkers', () => {
     expectTrue(friends, layout);
   });
 
+  it('takes a marker to be the 44-point square centred on its point', () => {
+    expect(markerBox(p(100, 60))).toEqual({ left: 78, top: 38, width: 44, height: 44 });
+  });
+
+  it.each<[string, ScreenPoint]>([
+    ['right', p(144, 100)],
+    ['left', p(56, 100)],
+    ['below', p(100, 144)],
+    ['above', p(100, 56)],
+  ])('lets markers that only touch, one %s the other, both stay on their points', (_, second) => {
+    const friends = [p(100, 100), second];
+    expect(drawn(layoutMarkers(friends, [], PHONE))).toEqual([
+      { at: p(100, 100), aside: false },
+      { at: second, aside: false },
+    ]);
+  });
+
+  it.each<[string, readonly [number, number]]>([
+    ['right', [1, 0]],
+    ['left', [-1, 0]],
+    ['down', [0, 1]],
+    ['up', [0, -1]],
+  ])('steps %s a whole marker when every other way is taken', (_, [dx, dy]) => {
+    // The own marker on the point blocks every shorter step; a pin a marker away blocks each other way.
+    const point = p(200, 100);
+    const others = [
+      [1, 0],
+      [-1, 0],
+      [0, 1],
+      [0, -1],
+    ].filter(([x, y]) => x !== dx || y !== dy);
+    const fixed = [point, ...others.map(([x, y]) => p(200 + x! * 44, 100 + y! * 44))].map(markerBox);
+    const layout = layoutMarkers([point], fixed, { width: 400, height: 200 });
+    expect(drawn(layout)).toEqual([{ at: p(200 + dx * 44, 100 + dy * 44), aside: true }]);
+  });
+
+  it.each<[string, readonly [number, number], readonly [number, number]]>([
+    ['top-left', [0, 0], [1, 1]],
+    ['top-right', [100, 0], [-1, 1]],
+    ['bottom-left', [0, 100], [1, -1]],
+    ['bottom-right', [100, 100], [-1, -1]],
+  ])(
+    'steps diagonally into the image from its %s corner when the straight ways are taken',
+    (_, corner, inward) => {
+      // Two straight ways lead off the image; pins block the two inward ones at every step but leave the diagonal
+      // a whole marker long free.
+      const [cx, cy] = corner;
+      const [sx, sy] = inward;
+      const fixed = [markerBox(p(cx + sx * 28, cy - sy * 13)), markerBox(p(cx - sx * 13, cy + sy * 28))];
+      const [placement] = layoutMarkers([p(cx, cy)], fixed, { width: 100, height: 100 }).placements;
+      const step = MARKER_SIZE / Math.SQRT2;
+      expect(placement).toMatchObject({ kind: 'single', aside: true });
+      const at = placement?.kind === 'single' ? placement.at : p(Number.NaN, Number.NaN);
+      expect(at.left).toBeCloseTo(cx + sx * step, 9);
+      expect(at.top).toBeCloseTo(cy + sy * step, 9);
+    },
+  );
+
+  it.each<[string, ScreenPoint, ScreenPoint[], ScreenPoint]>([
+    ['along the top edge', p(100, 0), [], p(144, 0)],
+    ['along the bottom edge', p(100, 201), [], p(144, 201)],
+    ['down the left edge', p(0, 100), [p(44, 100)], p(0, 144)],
+    ['down the right edge', p(358, 100), [p(314, 100)], p(358, 144)],
+  ])('moves %s, where a marker still counts as on the image', (_, point, pins, expected) => {
+    const fixed = [point, ...pins].map(markerBox);
+    expect(drawn(layoutMarkers([point], fixed, PHONE))).toEqual([{ at: expected, aside: true }]);
+  });
+
+  it('stays put in a corner whose only free ways lead off the image', () => {
+    // Right, down and the diagonal between them are taken; left, up and the other diagonals leave the image.
+    const fixed = [p(0, 0), p(44, 0), p(0, 44), p(31, 31)].map(markerBox);
+    expect(drawn(layoutMarkers([p(0, 0)], fixed, PHONE))).toEqual([{ at: p(0, 0), aside: false }]);
+  });
+
   it('leaves a friend hemmed in on its point rather than carrying it further than a marker', () => {
     // Pins all around, two markers deep: no step of at most one marker clears them.
     const pins = [-2, -1, 0, 1, 2].flatMap((x) =>
@@ -114,6 +207,16 @@ describe('layoutMarkers', () => {
     const layout = layoutMarkers(friends, [], PHONE);
     expect(layout.groups).toEqual([{ at: p(107.5, 100), members: [0, 1] }]);
     expect(layout.placements[2]).toMatchObject({ kind: 'single', aside: true });
+    expectTrue(friends, layout);
+  });
+
+  it('lets only friends not yet placed gather a group: a member of one gathers no second one', () => {
+    // The first two group. The last two lie within reach of the second friend's point but not of each other's,
+    // so each stays on its own point.
+    const friends = [p(100, 100), p(120, 100), p(140, 100), p(120, 121)];
+    const layout = layoutMarkers(friends, [], PHONE);
+    expect(layout.groups).toEqual([{ at: p(110, 100), members: [0, 1] }]);
+    expect(layout.placements.slice(2).map((placement) => placement.kind)).toEqual(['single', 'single']);
     expectTrue(friends, layout);
   });
 
@@ -142,6 +245,8 @@ const overlapping = (a: Box, b: Box) =>
 describe('separatingZoom', () => {
   it.each([
     ['one point never comes apart', [p(10, 10), p(10, 10)], 1, null],
+    ['a single friend has nothing to come apart from', [p(10, 10)], 1, null],
+    ['11 apart at 100%: exactly the largest zoom', [p(0, 0), p(11, 0)], 1, 4],
     ['22 apart at 100%: twice as large', [p(0, 0), p(22, 0)], 1, 2],
     ['the closest pair decides', [p(0, 0), p(22, 0), p(11, 11)], 1, MARKER_SIZE / Math.hypot(11, 11)],
     ['5 apart would need 880%: a list instead', [p(0, 0), p(5, 0)], 1, null],

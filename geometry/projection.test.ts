@@ -116,6 +116,8 @@ describe('projectFix with a perspective (non-affine) alignment', () => {
   it('gives null on the horizon, where the denominator vanishes, even with the flag', () => {
     expect(projectFix(metres(450, 0), calibration, true)).toBeNull();
     expect(projectFix(metres(225, 225), calibration, true)).toBeNull();
+    // A hair short of it the denominator is tiny but not zero: the point would land a billion images away.
+    expect(projectFix(metres(450 - 1e-7, 0), calibration, true)).toBeNull();
   });
 
   it('never changes its arguments', () => {
