@@ -5,6 +5,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
+import { axeFindings, sizeFindings } from './axe';
 import { useBackendApp } from './backend-app';
 import { keepScreenshot, waitForMainScreen } from './browser';
 import { PLACING_LABEL, mapSpot } from './map-helpers';
@@ -18,6 +19,15 @@ interface Person {
   readonly username: string;
   readonly errors: Error[];
 }
+
+/** What fails the accessibility bar on the page as it is: nothing, when all is well. */
+async function failures(page: Page) {
+  // The sheet fades in; contrast is judged on what has finished drawing.
+  await page.waitForTimeout(400);
+  const [axe, sizes] = await Promise.all([axeFindings(page), sizeFindings(page)]);
+  return { axe, ...sizes };
+}
+const CLEAN = { axe: [], targets: [], texts: [] };
 
 async function person(name: string, options: BrowserContextOptions): Promise<Person> {
   const { page, errors } = await app().open({
@@ -71,10 +81,12 @@ it('a recipient’s answer reaches the spot’s owner as the count on her pin an
   const ownPin = anna.page.getByRole('button', { name: new RegExp(`^Edit meetup: ${SPOT}, 1 coming$`) });
   await ownPin.first().waitFor({ timeout: 45_000 });
 
-  // Ben is there now: the answer changes, and only the latest counts.
-  await press(choices, 'Here');
+  // Ben is there now: the answer changes, from the keyboard, and only the latest counts.
+  await choices.getByRole('button', { name: 'Here', exact: true }).focus();
+  await ben.page.keyboard.press('Enter');
   await spotSheet.getByText('You · Here · just now').waitFor();
   await keepScreenshot(ben.page, 'spot-answers-390');
+  expect(await failures(ben.page)).toEqual(CLEAN);
   await anna.page
     .getByRole('button', { name: new RegExp(`^Edit meetup: ${SPOT}, 1 here$`) })
     .first()
@@ -83,6 +95,7 @@ it('a recipient’s answer reaches the spot’s owner as the count on her pin an
   await showTab(anna.page, 'Meetup spots');
   await anna.page.getByText(`${ben.username} · Here · just now`).waitFor();
   await keepScreenshot(anna.page, 'spot-answers-1440');
+  expect(await failures(anna.page)).toEqual(CLEAN);
 
   // Withdrawn, the answer leaves Anna's list.
   await press(spotSheet, `Withdraw my answer to ${SPOT}`);
