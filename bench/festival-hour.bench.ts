@@ -74,7 +74,11 @@ async function festivalHour(protocol: 'HTTP/1.1' | 'HTTP/2'): Promise<HourFigure
   // The page the browser opens on the server's origin before the hour, to make its requests from.
   const distDir = await mkdtemp(join(tmpdir(), 'kindrove-hour-page-'));
   await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Kindrove</title>');
-  const local = await startLocalServer({ config: { distDir } });
+  // The server holds a friend's moves back on the same clock.
+  const local = await startLocalServer({
+    config: { distDir },
+    start: { log: () => {}, pushTimers: time.timers },
+  });
   const { server } = local;
   const meter = await startWireMeter(server.port);
   // The push channel's socket gets a relay of its own, so that its share is seen apart.

@@ -43,7 +43,7 @@ import {
 import { callStatement, procedureCatalogue, withClaims } from './rpc';
 import { sameSecret, type ServerSecrets } from './secrets';
 import { registerAssetLinks } from './assetlinks';
-import { attachPush, type PushLimits } from './push';
+import { attachPush, type PushLimits, type PushTimers } from './push';
 import { compressAnswers, webApp } from './static';
 import type { GatewayApp, GatewayReply, GatewayRequest } from './http';
 import {
@@ -66,6 +66,8 @@ export interface GatewayOptions {
   readonly procedures?: readonly string[];
   /** The push channel's limits, where they differ from PUSH_LIMITS (tests shorten the times). */
   readonly pushLimits?: Partial<PushLimits>;
+  /** The timers of the push channel's held-back notices (benches on simulated time). */
+  readonly pushTimers?: PushTimers;
 }
 
 /** Request headers the client SDK sends, which a browser must be allowed to send cross-origin. */
@@ -265,6 +267,7 @@ export async function buildGateway(options: GatewayOptions): Promise<GatewayApp>
     auth,
     log,
     ...(options.pushLimits ? { limits: options.pushLimits } : {}),
+    ...(options.pushTimers ? { timers: options.pushTimers } : {}),
   });
   // Before the server's own close, which would otherwise wait for the sockets.
   app.addHook('preClose', async () => push.close());

@@ -1,7 +1,12 @@
 // The push channel: one WebSocket per signed-in app in the foreground, which hears only that something it may
-// see has changed, and then syncs as it always does. Who is told is decided in the database (migration 010):
-// its triggers send the ids of the users concerned on a notification channel, which every server process
+// see has changed, and then syncs as it always does. Who is told is decided in the database (migrations 010 and
+// 014): its triggers send the ids of the users concerned on a notification channel, which every server process
 // listens to, so a change made through one process reaches a socket held by another.
+//
+// A change of a friend's position alone comes on a channel of its own and is passed on to a socket at most
+// every `movedNoticeGapMs`, merged: twenty friends walking about would otherwise make the app sync every few
+// seconds, each pass for one fix. Any other notice goes out at once and answers a position held back too,
+// since the pass it starts reads everything.
 //
 // Protocol (JSON text messages; see server/README.md):
 //   app → server  {"type":"auth","token":"<access token>"}   first, within AUTH_TIMEOUT_MS, and again after
@@ -23,6 +28,7 @@ import type { Caller } from './tokens';
 export const PUSH_PATH = '/push/v1';
 export const PUSH_CHANNEL = 'kindrove_push';
 export const PUSH_END_CHANNEL = 'kindrove_push_end';
+export const PUSH_MOVED_CHANNEL = 'kindrove_push_moved';
 
 export interface PushLimits {
   /** Sockets one account may hold at once (phones and browser tabs); a further one closes the oldest. */
@@ -39,6 +45,8 @@ export interface PushLimits {
   readonly messagesPerMinute: number;
   /** Bytes waiting to go out beyond which a socket that does not read is dropped. */
   readonly maxBufferedBytes: number;
+  /** The least time between two notices to one socket when the later one is only of positions. */
+  readonly movedNoticeGapMs: number;
 }
 
 export const PUSH_LIMITS: PushLimits = {
@@ -49,6 +57,7 @@ export const PUSH_LIMITS: PushLimits = {
   maxMessageBytes: 4096,
   messagesPerMinute: 20,
   maxBufferedBytes: 16 * 1024,
+  movedNoticeGapMs: 8_000,
 };
 
 /** Close codes; the app reconnects after all but `unauthorized`, which waits for a new token. */
@@ -79,13 +88,28 @@ interface Connection {
   window: { start: number; count: number };
   idle: ReturnType<typeof setTimeout>;
   expiry?: ReturnType<typeof setTimeout>;
+  /** When this socket was last told of a change, on the server's clock. */
+  noticedAt: number;
+  /** A position notice held back until `movedNoticeGapMs` after the last one. */
+  moved?: unknown;
 }
+
+/** The timers of the held-back position notices; the benches' simulated hours bring their own. */
+export interface PushTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: PushTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface PushHub {
   /** Sockets open now, signed in or not. */
   readonly size: number;
-  /** Tells these users' sockets that something changed. */
-  notify(userIds: readonly string[]): void;
+  /** Tells these users' sockets that something changed; `moved` when it is only positions. */
+  notify(userIds: readonly string[], moved?: boolean): void;
   /** Closes every socket and stops listening. */
   close(): Promise<void>;
 }
@@ -95,6 +119,7 @@ export interface PushOptions {
   readonly auth: AuthDeps;
   readonly limits?: Partial<PushLimits>;
   readonly log?: (line: string) => void;
+  readonly timers?: PushTimers;
 }
 
 /** The server that `upgrade` events come from: an https server, or an http2 one with `allowHTTP1`. */
@@ -127,6 +152,7 @@ export async function attachPush(server: UpgradeSource, options: PushOptions): P
   const limits: PushLimits = { ...PUSH_LIMITS, ...options.limits };
   const log = options.log ?? ((line: string) => console.error(line));
   const { db, auth } = options;
+  const timers = options.timers ?? realTimers;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.maxMessageBytes,
@@ -140,6 +166,8 @@ export async function attachPush(server: UpgradeSource, options: PushOptions): P
     all.delete(conn);
     clearTimeout(conn.idle);
     clearTimeout(conn.expiry);
+    if (conn.moved !== undefined) timers.clearTimeout(conn.moved);
+    conn.moved = undefined;
     const userId = conn.caller?.userId;
     if (userId === undefined) return;
     const mine = byUser.get(userId);
@@ -252,6 +280,7 @@ export async function attachPush(server: UpgradeSource, options: PushOptions): P
       ws,
       checking: Promise.resolve(),
       window: { start: Date.now(), count: 0 },
+      noticedAt: Number.NEGATIVE_INFINITY,
       idle: setTimeout(
         () => end(conn, PUSH_CLOSE.authTimeout, 'No sign-in token came.'),
         limits.authTimeoutMs,
@@ -277,9 +306,23 @@ export async function attachPush(server: UpgradeSource, options: PushOptions): P
     wss.handleUpgrade(req, socket, head, connected);
   };
 
-  const notify = (userIds: readonly string[]): void => {
+  const tell = (conn: Connection): void => {
+    if (conn.moved !== undefined) timers.clearTimeout(conn.moved);
+    conn.moved = undefined;
+    conn.noticedAt = auth.now();
+    send(conn, NOTICE);
+  };
+
+  const notify = (userIds: readonly string[], moved = false): void => {
     for (const userId of userIds) {
-      for (const conn of byUser.get(userId) ?? []) send(conn, NOTICE);
+      for (const conn of byUser.get(userId) ?? []) {
+        if (!moved) tell(conn);
+        else if (conn.moved === undefined) {
+          const wait = conn.noticedAt + limits.movedNoticeGapMs - auth.now();
+          if (wait <= 0) tell(conn);
+          else conn.moved = timers.setTimeout(() => tell(conn), wait);
+        }
+      }
     }
   };
 
@@ -292,15 +335,15 @@ export async function attachPush(server: UpgradeSource, options: PushOptions): P
   };
 
   const stopListening = await db.listen(
-    [PUSH_CHANNEL, PUSH_END_CHANNEL],
+    [PUSH_CHANNEL, PUSH_MOVED_CHANNEL, PUSH_END_CHANNEL],
     (channel, payload) => {
       const ids = payload.split(',').filter((id) => id !== '');
-      if (channel === PUSH_CHANNEL) notify(ids);
-      else sessionsEnded(new Set(ids));
+      if (channel === PUSH_END_CHANNEL) sessionsEnded(new Set(ids));
+      else notify(ids, channel === PUSH_MOVED_CHANNEL);
     },
     // Notices may have been missed while the listener was away: every signed-in app syncs once.
     () => {
-      for (const conn of all) if (conn.caller !== undefined) send(conn, NOTICE);
+      for (const conn of all) if (conn.caller !== undefined) tell(conn);
     },
   );
   server.on('upgrade', upgrade);

@@ -7,7 +7,7 @@ import type { GatewayApp } from './http';
 import { developmentMailbox, smtpMailer, type Mailer } from './mail';
 import { runMigrations } from './migrate';
 import { lockEmbeddedDb } from './lock';
-import type { PushLimits } from './push';
+import type { PushLimits, PushTimers } from './push';
 import { loadSecrets } from './secrets';
 
 export interface RunningServer {
@@ -34,6 +34,8 @@ export interface StartOptions {
   readonly procedures?: readonly string[];
   /** The push channel's limits, where they differ from the defaults. */
   readonly pushLimits?: Partial<PushLimits>;
+  /** The timers of the push channel's held-back notices (benches on simulated time). */
+  readonly pushTimers?: PushTimers;
 }
 
 export const NO_MAIL_MESSAGE =
@@ -109,6 +111,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       log,
       ...(options.procedures ? { procedures: options.procedures } : {}),
       ...(options.pushLimits ? { pushLimits: options.pushLimits } : {}),
+      ...(options.pushTimers ? { pushTimers: options.pushTimers } : {}),
     });
     await app.listen({ port: config.port, host: config.host });
     // Kept, so that a stop waits for a clean-up under way rather than closing the database under it.

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerConfig } from '../src/config';
 import type { Db } from '../src/db';
-import type { PushLimits } from '../src/push';
+import type { PushLimits, PushTimers } from '../src/push';
 import { APP_PROCEDURES, REQUEST_ROLE } from '../src/rpc';
 import type { RunningServer } from '../src/server';
 import { nodeClient, startLocalServer } from './local-server';
@@ -63,6 +63,7 @@ export async function startTestServer(
     config?: Partial<ServerConfig>;
     /** kept by close() */ dataDir?: string;
     pushLimits?: Partial<PushLimits>;
+    pushTimers?: PushTimers;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kindrove-gw-')));
@@ -87,6 +88,7 @@ export async function startTestServer(
       log: (line) => void logs.push(line),
       procedures: [...APP_PROCEDURES, ...FIXTURE_PROCEDURES],
       ...(options.pushLimits ? { pushLimits: options.pushLimits } : {}),
+      ...(options.pushTimers ? { pushTimers: options.pushTimers } : {}),
     },
   });
   const { server, fetch: trusted } = local;

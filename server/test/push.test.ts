@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createSecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PUSH_CLOSE, attachPush, type PushHub } from '../src/push';
+import { PUSH_CLOSE, PUSH_LIMITS, attachPush, type PushHub, type PushTimers } from '../src/push';
 import type { Db } from '../src/db';
 import { deriveKeys } from '../src/tokens';
 import { startTestServer, type SignedIn, type TestServer } from './gateway-harness';
@@ -21,6 +21,24 @@ let ben: SignedIn;
 let cy: SignedIn;
 let dan: SignedIn;
 const sockets: TestPushSocket[] = [];
+
+/** The held-back position notices, which fire only when a test says so. */
+const held = new Map<number, () => void>();
+let heldIds = 0;
+const heldTimers: PushTimers = {
+  setTimeout: (callback) => {
+    heldIds += 1;
+    held.set(heldIds, callback);
+    return heldIds;
+  },
+  clearTimeout: (handle) => void held.delete(handle as number),
+};
+function fireHeld(): void {
+  for (const [id, callback] of [...held]) {
+    held.delete(id);
+    callback();
+  }
+}
 
 async function call(user: SignedIn, name: string, args: Record<string, unknown> = {}): Promise<unknown> {
   const answer = await user.client.rpc(name, args);
@@ -76,7 +94,10 @@ const spot = (recipients: string[], name = 'Flag pole') => ({
 });
 
 beforeAll(async () => {
-  t = await startTestServer({ pushLimits: { authTimeoutMs: 1500, messagesPerMinute: 8 } });
+  t = await startTestServer({
+    pushLimits: { authTimeoutMs: 1500, messagesPerMinute: 8 },
+    pushTimers: heldTimers,
+  });
   const signedIn = await Promise.all(
     ['ana', 'ben', 'cy', 'dan'].map((name) => t.signIn(`${name}@push.example.com`)),
   );
@@ -195,6 +216,71 @@ describe('who hears of a change', () => {
     await drain({ socket: d, user: dan });
     expect(d.count('changed')).toBe(4);
     await closeAll(d, b);
+  });
+});
+
+describe('a friend who only moves', () => {
+  it('is announced at most once a gap, merged, while any other change goes out at once', async () => {
+    const [b, d] = await Promise.all([socketOf(ben), socketOf(dan)]);
+    const gap = PUSH_LIMITS.movedNoticeGapMs;
+    const fix = (n: number) => ({
+      latitude: 29.18 + n / 1e4,
+      longitude: -81.07,
+      accuracy: 9,
+      recordedAt: iso(n),
+    });
+    let current = presence({ fix: fix(0) });
+    const first = b.count('changed');
+    await call(ana, 'publish_presence', { payload: current });
+    await b.waitFor('changed', first + 1);
+    // Each step changes the update from the one before: the notices ben had at once, and those held back.
+    // Dan's drain shows that the step's notifications were all handled.
+    const steps: [string, Record<string, unknown>, number, number][] = [
+      ['a new fix', { fix: fix(1) }, 0, 1],
+      ['another fix while one is held', { fix: fix(2) }, 0, 1],
+      [
+        'a new fix with a new status',
+        { fix: fix(3), status: { text: 'Moving', recordedAt: iso(0), expiresAt: iso(HOUR) } },
+        1,
+        0,
+      ],
+      ['a new fix', { fix: fix(4) }, 0, 1],
+      [
+        'a check-in, which also answers the held fix',
+        { checkIn: { point: { x: 0.5, y: 0.5 }, label: 'Apex', recordedAt: iso(0) } },
+        1,
+        0,
+      ],
+      ['a new fix and a later end', { fix: fix(5), endsAt: iso(5 * HOUR) }, 1, 0],
+      ['a new fix and a spot for ben', { fix: fix(6), spots: [spot([ben.userId])] }, 1, 0],
+      ['a new fix that excludes ben', { fix: fix(7), excluded: [ben.userId] }, 1, 0],
+      // The exclusions are rewritten on every row first, which shows the row to ben at once; then the fix
+      // alone is written, and held like any other.
+      ['a new fix shown to ben again', { fix: fix(8), excluded: [] }, 1, 1],
+      ['the status alone', { status: { text: 'Still', recordedAt: iso(0), expiresAt: iso(HOUR) } }, 1, 0],
+    ];
+    for (const [name, change, atOnce, heldBack] of steps) {
+      current = { ...current, ...change };
+      const before = b.count('changed');
+      await call(ana, 'publish_presence', { payload: current });
+      await drain({ socket: d, user: dan });
+      expect([name, b.count('changed') - before, held.size]).toEqual([name, atOnce, heldBack]);
+    }
+    // The fix held last goes out when its time comes, as one notice.
+    expect(held.size).toBe(0);
+    await call(ana, 'publish_presence', { payload: { ...current, fix: fix(9) } });
+    await drain({ socket: d, user: dan });
+    const before = b.count('changed');
+    fireHeld();
+    await b.waitFor('changed', before + 1);
+    // Once the last notice is older than the gap, a fix goes out at once.
+    t.clock.advance(gap);
+    await call(ana, 'publish_presence', { payload: { ...current, fix: fix(10) } });
+    await drain({ socket: d, user: dan });
+    t.clock.advance(-gap);
+    expect([b.count('changed') - before, held.size]).toEqual([2, 0]);
+    expect(d.count('changed')).toBe(steps.length + 2);
+    await closeAll(b, d);
   });
 });
 
