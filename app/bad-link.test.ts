@@ -6,8 +6,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { queuePresence, type AppState } from '../core';
 import {
+  NETWORK_RETRY_BASE_MS,
+  NETWORK_RETRY_MAX_MS,
+  NetworkFailure,
   REQUEST_TIMEOUT_MS,
-  RETRY_BASE_MS,
   configureBackend,
   createSyncSchedule,
   sendEmailCode,
@@ -27,6 +29,8 @@ let relay: TcpRelay;
 let owner: string;
 /** The procedures that reached the server, in order, with the status text of each publish. */
 let reached: string[] = [];
+/** When set, the server's gateway answers every procedure call with this refusal instead. */
+let refusal: Response | undefined;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -40,6 +44,7 @@ beforeAll(async () => {
     fetch: async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const name = /\/rpc\/([a-z_]+)/.exec(url)?.[1];
+      if (name !== undefined && refusal !== undefined) return refusal.clone();
       const response = await server.fetch(input, init);
       if (name !== undefined && response.ok) reached.push(describeCall(name, init?.body));
       return response;
@@ -60,6 +65,7 @@ afterAll(async () => {
 beforeEach(async () => {
   relay.restore();
   relay.shape({});
+  refusal = undefined;
   await syncNow(owner);
   reached = [];
 });
@@ -89,13 +95,40 @@ describe('a stalled request', () => {
       relay.freeze();
       // The link stays frozen until the pass has failed: it is given up (by the client's connect time-out, or at the
       // latest by the wrapper's), never held for as long as the stall lasts.
-      expect(await failure(syncNow(owner))).toBeInstanceOf(Error);
+      expect(await failure(syncNow(owner))).toBeInstanceOf(NetworkFailure);
       relay.restore();
       const after = await syncNow(owner);
       expect(after.outbox).toEqual([]);
       expect(reached.filter((call) => call.startsWith('publish'))).toEqual([`publish ${VENUES[0]} Stalled`]);
     },
     4 * REQUEST_TIMEOUT_MS,
+  );
+});
+
+describe('a failed pass', () => {
+  it.each([
+    ['a refused connection', () => relay.refuse(), true],
+    ['a connection dropped as it starts', () => relay.shape({ dropChance: 1, random: () => 0 }), true],
+    [
+      "the server's refusal",
+      () =>
+        void (refusal = new Response(JSON.stringify({ message: 'The server is busy. Try again later.' }), {
+          status: 503,
+          headers: { 'content-type': 'application/json' },
+        })),
+      false,
+    ],
+  ])(
+    'after %s tells whether any answer came',
+    async (_name, breakLink, network) => {
+      await setStatus('Waiting');
+      breakLink();
+      const error = await failure(syncNow(owner));
+      expect(error).toBeInstanceOf(Error);
+      expect(error instanceof NetworkFailure).toBe(network);
+      if (!network) expect(error?.message).toBe('The server is busy. Try again later.');
+    },
+    60_000,
   );
 });
 
@@ -143,9 +176,10 @@ describe('passes over a slow and lossy link', () => {
     expect((await editState(owner, (s) => s)).outbox).toEqual([]);
     expect(failures).toBeGreaterThanOrEqual(3);
     expect(passes).toBe(delays.length + 1);
-    // Each retry waits between half and all of its step, the steps doubling from the first.
+    // The failures got no answer at all: each retry waits between half and all of its step, the steps doubling
+    // from the first up to the short cap of a link that may be back any moment.
     delays.slice(0, 3).forEach((delay, i) => {
-      const step = RETRY_BASE_MS * 2 ** i;
+      const step = Math.min(NETWORK_RETRY_MAX_MS, NETWORK_RETRY_BASE_MS * 2 ** i);
       expect(delay).toBeGreaterThanOrEqual(step / 2);
       expect(delay).toBeLessThanOrEqual(step);
     });

@@ -8,9 +8,26 @@ export const SIGN_IN_FIRST = 'Sign in first.';
  */
 export function backendError(failure: unknown): Error {
   if (failure instanceof Error) return failure;
+  return new Error(messageOf(failure), { cause: failure });
+}
+
+/**
+ * No answer came from the backend at all: no connection, a refused or dropped one, a request given up at its
+ * time-out. Unlike an answer that refused, such a failure says nothing about the server, only about the link,
+ * which may be back in a moment: the sync schedule retries it sooner.
+ */
+export class NetworkFailure extends Error {}
+
+/** The failure of a request that got no answer, as a `NetworkFailure` with the client's message unchanged. */
+export function networkFailure(failure: unknown): NetworkFailure {
+  return new NetworkFailure(messageOf(failure), { cause: failure });
+}
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
   if (typeof failure === 'object' && failure !== null && 'message' in failure) {
     const { message } = failure;
-    if (typeof message === 'string') return new Error(message, { cause: failure });
+    if (typeof message === 'string') return message;
   }
-  return new Error(String(failure), { cause: failure });
+  return String(failure);
 }

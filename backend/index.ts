@@ -44,7 +44,7 @@ export {
   startBackground,
   stopBackground,
 } from './location-task';
-export { SIGN_IN_FIRST, backendError } from './errors';
+export { NetworkFailure, SIGN_IN_FIRST, backendError } from './errors';
 export { backendConfigured, storedSessionUser } from './settings';
 export { callProcedure } from './procedures';
 export {
@@ -59,6 +59,8 @@ export {
   type PushChannelDeps,
 } from './push-channel';
 export {
+  NETWORK_RETRY_BASE_MS,
+  NETWORK_RETRY_MAX_MS,
   NOTICE_COALESCE_MS,
   RETRY_BASE_MS,
   RETRY_MAX_MS,

@@ -1,5 +1,5 @@
 import type { Backend } from './connection';
-import { backendError } from './errors';
+import { backendError, networkFailure } from './errors';
 
 /** Calls one remote procedure and gives its result, or raises the server's error. Never retried here. */
 export async function callProcedure(
@@ -8,7 +8,9 @@ export async function callProcedure(
   args?: Readonly<Record<string, unknown>>,
 ): Promise<unknown> {
   const response = await handle.rpc(name, args);
-  if (response.error) throw backendError(response.error);
+  // Status 0: the client got no answer at all (it reports a failed or cancelled fetch that way).
+  if (response.error)
+    throw response.status === 0 ? networkFailure(response.error) : backendError(response.error);
   const data: unknown = response.data;
   return data;
 }

@@ -1,3 +1,4 @@
+import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 import {
   DEMO_ID,
   expireState,
@@ -10,6 +11,7 @@ import {
 import { getPlatform } from '../platform';
 import { editState, readState, recordAcknowledgements } from '../storage';
 import { getBackend, type Backend } from './connection';
+import { networkFailure } from './errors';
 import { callProcedure } from './procedures';
 import { UNREADABLE_FEED, readFeedAnswer } from './read-feed';
 
@@ -66,7 +68,9 @@ function startPass(handle: Backend, owner: string): Promise<AppState> {
 }
 
 async function runPass(handle: Backend, owner: string): Promise<AppState> {
-  const { data } = await handle.auth.getSession();
+  const { data, error } = await handle.auth.getSession();
+  // A token that could not be renewed for want of a network is no sign-out: the link may be back soon.
+  if (data.session === null && isAuthRetryableFetchError(error)) throw networkFailure(error);
   if (data.session?.user.id !== owner) throw new Error(SIGN_IN_AGAIN);
 
   const expiryId = getPlatform().random.randomUUID();

@@ -3,7 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backoffDelay } from '../core';
 import { seededRandom } from '../test/seeded-random';
+import { NetworkFailure } from './errors';
 import {
+  NETWORK_RETRY_BASE_MS,
+  NETWORK_RETRY_MAX_MS,
   NOTICE_COALESCE_MS,
   RETRY_BASE_MS,
   RETRY_MAX_MS,
@@ -160,29 +163,38 @@ describe('the sync schedule', () => {
     expect(passes).toHaveLength(1);
   });
 
-  it('retries a failed pass after a doubling, jittered wait, and stops retrying after a success', async () => {
-    const random = seededRandom(7);
-    const expected = [1, 2, 3, 4, 5, 6].map((attempt) =>
-      backoffDelay(attempt, RETRY_BASE_MS, RETRY_MAX_MS, random()),
-    );
-    const { schedule, passes } = makeRig({ random: seededRandom(7) });
-    schedule.start();
-    schedule.request().catch(() => undefined);
-    for (const [index, delay] of expected.entries()) {
-      passes[index]!.reject(new Error('offline'));
+  it.each([
+    ['an answer that refused', () => new Error('Too many requests.'), RETRY_BASE_MS, RETRY_MAX_MS],
+    [
+      'no answer at all',
+      () => new NetworkFailure('TypeError: fetch failed'),
+      NETWORK_RETRY_BASE_MS,
+      NETWORK_RETRY_MAX_MS,
+    ],
+  ])(
+    'retries a pass that got %s after a doubling, jittered wait, and stops after a success',
+    async (_name, failure, base, max) => {
+      const random = seededRandom(7);
+      const expected = [1, 2, 3, 4, 5, 6].map((attempt) => backoffDelay(attempt, base, max, random()));
+      const { schedule, passes } = makeRig({ random: seededRandom(7) });
+      schedule.start();
+      schedule.request().catch(() => undefined);
+      for (const [index, delay] of expected.entries()) {
+        passes[index]!.reject(failure());
+        await settle();
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        expect(passes, `retry ${index + 1} not before ${delay} ms`).toHaveLength(index + 1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(passes, `retry ${index + 1} after ${delay} ms`).toHaveLength(index + 2);
+      }
+      expect(expected.at(-1)).toBeGreaterThanOrEqual(max / 2);
+      passes.at(-1)!.resolve();
       await settle();
-      await vi.advanceTimersByTimeAsync(delay - 1);
-      expect(passes, `retry ${index + 1} not before ${delay} ms`).toHaveLength(index + 1);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(passes, `retry ${index + 1} after ${delay} ms`).toHaveLength(index + 2);
-    }
-    expect(expected.at(-1)).toBeGreaterThanOrEqual(RETRY_MAX_MS / 2);
-    passes.at(-1)!.resolve();
-    await settle();
-    const count = passes.length;
-    await vi.advanceTimersByTimeAsync(TICK_MS - 1);
-    expect(passes).toHaveLength(count);
-  });
+      const count = passes.length;
+      await vi.advanceTimersByTimeAsync(TICK_MS - 1);
+      expect(passes).toHaveLength(count);
+    },
+  );
 
   it('keeps one retry timer however many passes fail together, and forgets failures at an owner change', async () => {
     const { schedule, passes } = makeRig({ random: () => 0 });
@@ -200,6 +212,28 @@ describe('the sync schedule', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(RETRY_BASE_MS / 2);
     expect(passes).toHaveLength(2);
+  });
+
+  it('wakes a waiting channel with the first pass that succeeds after failures, and only then', async () => {
+    const { schedule, passes, links } = makeRig({ random: () => 0 });
+    schedule.start();
+    schedule.ownerChanged(true);
+    schedule.request().catch(() => undefined);
+    passes[0]!.resolve();
+    await settle();
+    expect(links[0]!.wakes).toBe(0);
+    schedule.request().catch(() => undefined);
+    passes[1]!.reject(new NetworkFailure('TypeError: fetch failed'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(NETWORK_RETRY_BASE_MS);
+    expect(links[0]!.wakes).toBe(0);
+    passes[2]!.resolve();
+    await settle();
+    expect(links[0]!.wakes).toBe(1);
+    schedule.request().catch(() => undefined);
+    passes[3]!.resolve();
+    await settle();
+    expect(links[0]!.wakes).toBe(1);
   });
 
   it('keeps the channel open only for a signed-in owner in the foreground', () => {

@@ -9,10 +9,17 @@
 // - The retry after a failure is one timer, armed by the first failure and cleared by the next success; more
 //   failures while it waits only lengthen the one after it. The tick and the other triggers go on regardless:
 //   nothing here ever holds a pass back, so the app never syncs less than it did without this module.
+// - A pass that got no answer at all (`NetworkFailure`) is retried within seconds, its waits capped at
+//   `NETWORK_RETRY_MAX_MS`: a link that comes back without the platform saying so (a tunnel, a cell that
+//   recovers) is found at once, and what waited goes out first. An answer that refused is retried on the long
+//   backoff: a server that is failing or overloaded must not be asked every few seconds by every phone.
+// - The first pass that succeeds after failures wakes the push channel, which may be waiting out a long
+//   backoff of its own.
 // - Nothing depends on the push channel: without one (no backend, a server without it, a dead socket) the
 //   triggers above are the whole schedule.
 
 import { backoffDelay } from '../core';
+import { NetworkFailure } from './errors';
 import type { PushChannel } from './push-channel';
 import type { Timers } from './timers';
 
@@ -23,6 +30,9 @@ export const NOTICE_COALESCE_MS = 250;
 /** The first retry after a failed pass; each further failure doubles it, up to the tick's period. */
 export const RETRY_BASE_MS = 2_000;
 export const RETRY_MAX_MS = TICK_MS;
+/** The same after a pass that got no answer from the server at all. */
+export const NETWORK_RETRY_BASE_MS = 1_000;
+export const NETWORK_RETRY_MAX_MS = 3_000;
 
 /** An open push channel. `close` ends its socket and any reconnecting; `wake` retries a waiting reconnect now. */
 export type PushLink = PushChannel;
@@ -102,9 +112,9 @@ class Schedule implements SyncSchedule {
     this.clearNoticeTimer();
     this.inFlight += 1;
     return this.options.pass().then(
-      () => this.settled(true),
+      () => this.settled(undefined),
       (failure: unknown) => {
-        this.settled(false);
+        this.settled(failure instanceof NetworkFailure ? 'network' : 'refused');
         throw failure;
       },
     );
@@ -150,14 +160,15 @@ class Schedule implements SyncSchedule {
     if (this.started) this.options.renewal?.stopAutoRefresh().catch(ignore);
   }
 
-  private settled(ok: boolean): void {
+  private settled(failure: 'network' | 'refused' | undefined): void {
     this.inFlight -= 1;
-    if (ok) {
+    if (failure === undefined) {
+      if (this.failures > 0) this.link?.wake();
       this.failures = 0;
       this.clearRetry();
     } else {
       this.failures += 1;
-      this.armRetry();
+      this.armRetry(failure);
     }
     if (this.inFlight === 0 && this.noticePending && this.noticeTimer === null) this.armNotice();
   }
@@ -175,10 +186,13 @@ class Schedule implements SyncSchedule {
     this.noticeTimer = null;
   }
 
-  private armRetry(): void {
+  private armRetry(failure: 'network' | 'refused'): void {
     if (this.ended || this.retryTimer !== null) return;
     const random = this.options.random ?? Math.random;
-    const delay = backoffDelay(this.failures, RETRY_BASE_MS, RETRY_MAX_MS, random());
+    const delay =
+      failure === 'network'
+        ? backoffDelay(this.failures, NETWORK_RETRY_BASE_MS, NETWORK_RETRY_MAX_MS, random())
+        : backoffDelay(this.failures, RETRY_BASE_MS, RETRY_MAX_MS, random());
     this.retryTimer = this.options.timers.setTimeout(() => {
       this.retryTimer = null;
       this.request().catch(ignore);
