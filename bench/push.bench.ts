@@ -4,7 +4,9 @@
 // the moment the friend sends it to the moment it is in the receiving app's stored state. The receiver is the
 // app's own path: its push channel (the `ws` package standing in for the browser's WebSocket), the sync
 // schedule (with its notice coalescing) and the sync engine on a memory platform. The 30-second tick runs too,
-// as in the app, so a change the channel missed would show as a sample near 30 s.
+// as in the app, so a change the channel missed would show as a sample near 30 s. Each fix is a move and nothing
+// else, sent a moment after the spot's notice: the server holds such a notice back until 8 s after the last one,
+// so these samples are near the longest a move waits.
 //
 // Idle cost: every byte both ways on the TCP connection of an open channel (counting relay, TLS included) for
 // the connection and sign-in, one keep-alive exchange and one token renewal, and from them an hour of an idle
@@ -98,10 +100,12 @@ export default async function pushBench(): Promise<void> {
     schedule.ownerChanged(true);
     await schedule.request();
 
+    // One end for every update, so that a new fix alone is a change of position alone.
+    const endsAt = new Date(Date.now() + 4 * HOUR).toISOString();
     const payload = (members: Record<string, unknown>) => ({
       festivalId: VENUE,
       enabled: true,
-      endsAt: new Date(Date.now() + 4 * HOUR).toISOString(),
+      endsAt,
       excluded: [],
       spots: [],
       ...members,
@@ -151,28 +155,27 @@ export default async function pushBench(): Promise<void> {
         ),
       );
       const spot = `Spot ${round}`;
-      note(
-        'spot',
-        await sample(
+      const withSpot = {
+        ...base,
+        spots: [
           {
-            ...base,
-            spots: [
-              {
-                id: crypto.randomUUID(),
-                festivalId: VENUE,
-                name: spot,
-                point: { x: 0.2, y: 0.3 },
-                recipients: [hero],
-                ownerId: friend.userId,
-              },
-            ],
+            id: crypto.randomUUID(),
+            festivalId: VENUE,
+            name: spot,
+            point: { x: 0.2, y: 0.3 },
+            recipients: [hero],
+            ownerId: friend.userId,
           },
-          (s) => s.incomingSpots.some((x) => x.name === spot),
-        ),
-      );
+        ],
+      };
+      note('spot', await sample(withSpot, (s) => s.incomingSpots.some((x) => x.name === spot)));
+      // A move and nothing else, a moment after the spot's notice: the server holds it back the longest.
       const recordedAt = now();
       positions.push(
-        await sample({ fix: fix(recordedAt) }, (s) => friendOf(s)?.fix?.recordedAt === recordedAt),
+        await sample(
+          { ...withSpot, fix: fix(recordedAt) },
+          (s) => friendOf(s)?.fix?.recordedAt === recordedAt,
+        ),
       );
       // A pause withdraws the presence, as an end does; a resume and an inclusion bring it back.
       note('pause', await sample({ ...base, enabled: false }, hidden));
