@@ -77,7 +77,8 @@ async function signIn(page: Page, email: string, username: string): Promise<void
   const named = dialog(page, 'Choose your username');
   await named.getByLabel('Username · visible to friends').fill(username);
   await press(named, 'Save username');
-  await expect.poll(() => named.count()).toBe(0);
+  // The save is a request and a store edit: on a loaded machine it takes longer than the poll's default second.
+  await expect.poll(() => named.count(), { timeout: 15_000 }).toBe(0);
 }
 
 async function openConsole(page: Page): Promise<void> {
