@@ -305,6 +305,13 @@ export async function buildGateway(options: GatewayOptions): Promise<GatewayApp>
     global: true,
     max: config.requestsPerMinute,
     timeWindow: 60_000,
+    // The count goes out only with a refusal: on every other answer it cost some 40 bytes that no client reads,
+    // and its changing value is never indexed by HTTP/2's header compression, so it was paid on every request.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
     errorResponseBuilder: (_req, context) =>
       new ApiError(
         429,

@@ -313,9 +313,14 @@ describe('limits per network address', () => {
       expect((await s.db.query("select 1 from auth.otp_codes where email = 'n3@example.com'")).rows).toEqual(
         [],
       );
-      let last: Response | undefined;
-      for (let i = 0; i < 6; i += 1) last = await s.request('/auth/v1/settings');
+      const answers: Response[] = [];
+      for (let i = 0; i < 6; i += 1) answers.push(await s.request('/auth/v1/settings'));
+      const [first, last] = [answers[0], answers.at(-1)];
+      // The counts go out with the refusal only, not with every answer before it.
+      expect(first?.status).toBe(200);
+      expect([...first!.headers.keys()].filter((name) => name.startsWith('x-ratelimit-'))).toEqual([]);
       expect(last?.status).toBe(429);
+      expect(last?.headers.get('retry-after')).toMatch(/^\d+$/);
       expect(((await last!.json()) as { msg: string }).msg).toMatch(
         /^Too many requests\. Try again in \d+ seconds\.$/,
       );
