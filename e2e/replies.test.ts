@@ -72,7 +72,7 @@ it('a recipient’s answer reaches the spot’s owner as the count on her pin an
   await spotSheet.waitFor();
   const choices = spotSheet.getByRole('group', { name: `Your answer to ${SPOT}` });
   await press(choices, 'Coming');
-  await spotSheet.getByText('You · Coming · just now').waitFor();
+  await spotSheet.getByText('You · Coming · just now', { exact: true }).waitFor();
   await expect
     .poll(() => choices.getByRole('button', { name: 'Coming', exact: true }).getAttribute('aria-pressed'))
     .toBe('true');
@@ -84,7 +84,7 @@ it('a recipient’s answer reaches the spot’s owner as the count on her pin an
   // Ben is there now: the answer changes, from the keyboard, and only the latest counts.
   await choices.getByRole('button', { name: 'Here', exact: true }).focus();
   await ben.page.keyboard.press('Enter');
-  await spotSheet.getByText('You · Here · just now').waitFor();
+  await spotSheet.getByText('You · Here · just now', { exact: true }).waitFor();
   await keepScreenshot(ben.page, 'spot-answers-390');
   expect(await failures(ben.page)).toEqual(CLEAN);
   await anna.page
