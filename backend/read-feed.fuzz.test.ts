@@ -1,7 +1,8 @@
 // Seeded randomised runs of the feed from a held copy against the real server: friends publish, withdraw,
 // exclude the viewer or lift it, share spots with the viewer or with others, rename themselves, end and start
 // friendships, delete their accounts; statuses, check-ins and sharing lapse by time; answers get lost after the
-// server made them; the viewer removes friends on the phone. After every pass the viewer's stored friends and
+// server made them; the viewer removes friends on the phone; friends answer the viewer's spot and each other's
+// spots, change and withdraw their answers, some excluding the viewer. After every pass the viewer's stored friends and
 // received spots must be exactly what the whole feed gives at that moment, in the same order and colours.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeFriend } from '../core';
@@ -38,8 +39,9 @@ async function callAs(user: Account, name: string, args: Record<string, unknown>
     const claims = { sub: user.id, email: user.email, role: 'authenticated' };
     await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
     const names = Object.keys(args);
-    const bound = names.map((key, i) => `${key} => $${i + 1}::${key === 'payload' ? 'jsonb' : 'text'}`);
-    const params = names.map((key) => (key === 'payload' ? JSON.stringify(args[key]) : args[key]));
+    const json = (key: string) => key === 'payload' || key === 'excluded';
+    const bound = names.map((key, i) => `${key} => $${i + 1}::${json(key) ? 'jsonb' : 'text'}`);
+    const params = names.map((key) => (json(key) ? JSON.stringify(args[key]) : args[key]));
     const { rows } = await tx.query<{ result: unknown }>(
       `select to_jsonb(public.${name}(${bound.join(', ')})) as result`,
       params,
@@ -63,7 +65,9 @@ async function befriend(a: Account, b: Account): Promise<void> {
   await callAs(b, 'accept_invite', { invite_token: await callAs(a, 'create_invite') });
 }
 
-async function run(seed: number): Promise<{ deltas: number; unchanged: number; full: number }> {
+async function run(
+  seed: number,
+): Promise<{ deltas: number; unchanged: number; full: number; replies: number }> {
   const random = seededRandom(seed);
   const chance = (p: number) => random() < p;
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
@@ -79,7 +83,7 @@ async function run(seed: number): Promise<{ deltas: number; unchanged: number; f
     await befriend(i % 2 === 0 ? viewer : friend, i % 2 === 0 ? friend : viewer);
     friends.push(friend);
   }
-  const answers = { deltas: 0, unchanged: 0, full: 0 };
+  const answers = { deltas: 0, unchanged: 0, full: 0, replies: 0 };
   let loseNextAnswer = false;
   t.intercept = async (request, send) => {
     const response = await send();
@@ -96,6 +100,39 @@ async function run(seed: number): Promise<{ deltas: number; unchanged: number; f
     return new Response(text, { status: response.status, headers: response.headers });
   };
 
+  // Answers draw from a stream of their own, so that the pinned seeds still take the paths they were pinned for.
+  const answering = seededRandom(seed ^ 0x5a5a5a);
+  const pickAnswering = <T>(list: readonly T[]): T => list[Math.floor(answering() * list.length)]!;
+  const shared = new Map<string, { id: string; recipients: string[] }[]>();
+  const viewerSpot = { id: `spot-viewer-${seed}`, recipients: friends.map((f) => f.id) };
+  await callAs(viewer, 'publish_presence', {
+    payload: {
+      festivalId: VENUES[0],
+      enabled: true,
+      endsAt: iso(20 * HOUR),
+      excluded: [],
+      spots: [
+        { ...viewerSpot, festivalId: VENUES[0], name: 'Ours', point: { x: 0.5, y: 0.5 }, ownerId: viewer.id },
+      ],
+    },
+  });
+  /** A friend answers the viewer's spot or a spot another friend shared with them (or withdraws). */
+  const answer = async () => {
+    const replier = pickAnswering(friends);
+    const candidates = [
+      { owner: viewer.id, spot: viewerSpot },
+      ...friends.flatMap((o) => (shared.get(o.id) ?? []).map((spot) => ({ owner: o.id, spot }))),
+    ].filter((c) => c.owner !== replier.id && c.spot.recipients.includes(replier.id));
+    if (candidates.length === 0) return;
+    const { owner, spot: target } = pickAnswering(candidates);
+    await callAs(replier, 'reply_to_spot', {
+      owner_id: owner,
+      spot_id: target.id,
+      answer: pickAnswering(['coming', 'here', 'cant', null]),
+      excluded: answering() < 0.2 ? [viewer.id] : [],
+    });
+  };
+
   const spot = (owner: Account, recipients: string[]) => ({
     id: `spot-${Math.floor(random() * 1e9)}`,
     festivalId: VENUES[0],
@@ -108,6 +145,10 @@ async function run(seed: number): Promise<{ deltas: number; unchanged: number; f
   const publish = (friend: Account) => {
     const festivalId = pick(VENUES.slice(0, 2));
     const others = friends.filter((f) => f !== friend).map((f) => f.id);
+    const sharing = (spots: { id: string; recipients: string[] }[]) => {
+      shared.set(friend.id, spots);
+      return spots;
+    };
     return callAs(friend, 'publish_presence', {
       payload: {
         festivalId,
@@ -130,18 +171,20 @@ async function run(seed: number): Promise<{ deltas: number; unchanged: number; f
             }
           : {}),
         excluded: chance(0.25) ? [viewer.id] : [],
-        spots:
+        spots: sharing(
           festivalId === VENUES[0] && chance(0.5)
             ? [
                 spot(friend, chance(0.5) ? [viewer.id] : [pick(others)]),
                 spot(friend, [viewer.id, pick(others)]),
               ]
             : [],
+        ),
       },
     });
   };
 
   for (let step = 0; step < STEPS; step++) {
+    if (answering() < 0.4) await answer();
     const friend = pick(friends);
     const roll = random();
     if (roll < 0.35) {
@@ -193,6 +236,9 @@ async function run(seed: number): Promise<{ deltas: number; unchanged: number; f
       const whole = readFeed(await callAs(viewer, 'friend_feed'));
       expect(stored.friends, `friends after step ${step}`).toStrictEqual(whole.friends);
       expect(stored.incomingSpots, `received spots after step ${step}`).toStrictEqual(whole.incomingSpots);
+      answers.replies +=
+        stored.friends.filter((f) => f.replies !== undefined).length +
+        stored.incomingSpots.filter((s) => s.replies !== undefined).length;
     }
   }
   t.intercept = (_request, send) => send();
@@ -208,6 +254,7 @@ describe('the feed from a held copy', () => {
         // The run must have gone through the paths it is about, not only whole lists.
         expect(answers.deltas).toBeGreaterThan(0);
         expect(answers.unchanged + answers.deltas).toBeGreaterThan(answers.full);
+        expect(answers.replies).toBeGreaterThan(0);
       } catch (error) {
         console.error(`feed fuzz failed with seed ${seed} (rerun with FEED_FUZZ_SEED=${seed})`);
         throw error;
