@@ -263,6 +263,101 @@ describe('the sync schedule', () => {
     expect(open()).toHaveLength(0);
   });
 
+  it('drops a waiting retry when a pass succeeds first, or when another owner takes over', async () => {
+    const { schedule, passes } = makeRig({ random: () => 0 });
+    schedule.start();
+    schedule.request().catch(() => undefined);
+    passes[0]!.reject(new Error('offline'));
+    await settle();
+    // A change's pass gets through before the retry is due: nothing is retried.
+    schedule.request().catch(() => undefined);
+    passes[1]!.resolve();
+    await settle();
+    await vi.advanceTimersByTimeAsync(TICK_MS - 1);
+    expect(passes).toHaveLength(2);
+    // The next failure starts the waits again from the first step.
+    schedule.request().catch(() => undefined);
+    passes[2]!.reject(new Error('offline'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(RETRY_BASE_MS / 2);
+    expect(passes).toHaveLength(4);
+    passes[3]!.reject(new Error('offline'));
+    await settle();
+    schedule.ownerChanged(true);
+    await vi.advanceTimersByTimeAsync(TICK_MS - RETRY_BASE_MS / 2 - 1);
+    expect(passes).toHaveLength(4);
+  });
+
+  it('answers the notices after a pass that an earlier notice started with one pass after that one', async () => {
+    const { schedule, passes, links } = makeRig();
+    schedule.start();
+    schedule.ownerChanged(true);
+    const { notify } = links[0]!;
+    notify();
+    await vi.advanceTimersByTimeAsync(NOTICE_COALESCE_MS / 2);
+    notify();
+    // A change's pass starts before the notices' own: it answers them.
+    schedule.request().catch(() => undefined);
+    notify();
+    await vi.advanceTimersByTimeAsync(2 * NOTICE_COALESCE_MS);
+    expect(passes).toHaveLength(1);
+    passes[0]!.resolve();
+    await settle();
+    await vi.advanceTimersByTimeAsync(NOTICE_COALESCE_MS - 1);
+    expect(passes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(passes).toHaveLength(2);
+  });
+
+  it('runs the token renewal in the foreground only, from its start to its end', async () => {
+    const calls: string[] = [];
+    const renewal = {
+      startAutoRefresh: () => Promise.resolve(void calls.push('start')),
+      stopAutoRefresh: () => Promise.resolve(void calls.push('stop')),
+    };
+    const unstarted = makeRig({ renewal });
+    unstarted.schedule.dispose();
+    expect(calls).toEqual([]);
+    const { schedule, links, passes } = makeRig({ renewal, autoSettle: true });
+    schedule.ownerChanged(true);
+    schedule.start();
+    expect(calls).toEqual(['start']);
+    // Another "active" while already in the foreground keeps the channel that is open.
+    schedule.foreground(true);
+    expect(links.map((link) => link.closed)).toEqual([false]);
+    schedule.foreground(false);
+    expect(calls).toEqual(['start', 'start', 'stop']);
+    schedule.dispose();
+    schedule.dispose();
+    expect(calls).toEqual(['start', 'start', 'stop', 'stop']);
+    const count = passes.length;
+    schedule.foreground(true);
+    schedule.notice();
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect([calls.length, passes.length]).toEqual([4, count]);
+    const background = makeRig({ renewal, foreground: false });
+    background.schedule.start();
+    expect(calls).toHaveLength(4);
+  });
+
+  it('runs no pass for a notice before its start, nor for one that waited behind a pass running at its end', async () => {
+    const early = makeRig({ autoSettle: true });
+    early.schedule.notice();
+    await vi.advanceTimersByTimeAsync(NOTICE_COALESCE_MS);
+    expect(early.passes).toHaveLength(0);
+    early.schedule.dispose();
+    const { schedule, passes, links } = makeRig();
+    schedule.start();
+    schedule.ownerChanged(true);
+    schedule.request().catch(() => undefined);
+    links[0]!.notify();
+    schedule.dispose();
+    passes[0]!.resolve();
+    await settle();
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(passes).toHaveLength(1);
+  });
+
   it('starts in the background without a channel, and works without a channel at all', async () => {
     const background = makeRig({ foreground: false });
     background.schedule.ownerChanged(true);
