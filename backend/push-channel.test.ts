@@ -73,6 +73,7 @@ describe('the push channel', () => {
   it('addresses the push path of the backend, never with the token', () => {
     expect(pushAddress('https://push.example.com:8443')).toBe('wss://push.example.com:8443/push/v1');
     expect(pushAddress('https://example.com/base/')).toBe('wss://example.com/base/push/v1');
+    expect(pushAddress('http://127.0.0.1:8080?x=1#y')).toBe('ws://127.0.0.1:8080/push/v1');
   });
 
   it('sends the token first, again when it is renewed, and passes each notice on', async () => {
@@ -133,11 +134,16 @@ describe('the push channel', () => {
   it('pings an idle socket and replaces one whose ping goes unanswered', async () => {
     open();
     await accept();
-    await vi.advanceTimersByTimeAsync(PUSH_PING_MS);
+    await vi.advanceTimersByTimeAsync(PUSH_PING_MS / 2);
+    // A message of a kind the app does not know changes nothing, the time of the ping included.
+    last().message(JSON.stringify({ type: 'welcome' }));
+    await vi.advanceTimersByTimeAsync(PUSH_PING_MS / 2 - 1);
+    expect(sent(last())).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(sent(last()).at(-1)).toEqual({ type: 'ping' });
     last().message(JSON.stringify({ type: 'pong' }));
     await vi.advanceTimersByTimeAsync(PUSH_PING_MS + PUSH_PONG_WAIT_MS - 1);
-    expect(last().closed).toBe(false);
+    expect(sockets().map((socket) => socket.closed)).toEqual([false]);
     await vi.advanceTimersByTimeAsync(1);
     expect(sockets()[0]!.closed).toBe(true);
     await vi.advanceTimersByTimeAsync(PUSH_RETRY_BASE_MS);
@@ -146,7 +152,7 @@ describe('the push channel', () => {
   });
 
   it('waits for a new token after a refusal instead of retrying the refused one', async () => {
-    open();
+    open(() => 0);
     await accept();
     last().end(4001, 'Your sign-in has expired. Sign in again.');
     await settle();
@@ -156,6 +162,23 @@ describe('the push channel', () => {
     renew('token-2');
     await accept();
     expect(sent(last())).toEqual([{ type: 'auth', token: 'token-2' }]);
+    // The new token was taken: a later drop is retried after the first short wait again.
+    last().end(1006);
+    await settle();
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_BASE_MS / 2);
+    await settle();
+    expect(sockets()).toHaveLength(3);
+  });
+
+  it('reconnects at once with a token renewed while it waits to reconnect', async () => {
+    open();
+    await accept();
+    last().end(1006);
+    await settle();
+    token = 'token-2';
+    renew('token-2');
+    await accept();
+    expect([sockets().length, sent(last())]).toEqual([2, [{ type: 'auth', token: 'token-2' }]]);
   });
 
   it('opens nothing without a session until a sign-in brings a token', async () => {
@@ -173,11 +196,43 @@ describe('the push channel', () => {
     open();
     await accept();
     channel!.close();
-    expect(last().closeCode).toBe(1000);
+    expect([last().closeCode, vi.getTimerCount()]).toEqual([1000, 0]);
     renew('token-2');
     await vi.advanceTimersByTimeAsync(10 * PUSH_RETRY_MAX_MS);
     expect(sockets()).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['while its token is still being read', false],
+    ['while it waits for a token after a refusal', true],
+  ])('opens nothing once closed %s', async (_, refusedFirst) => {
+    let answer: (value: string) => void = () => undefined;
+    const reads: Promise<string>[] = [];
+    channel = openPushChannel(() => (notices += 1), {
+      url: 'https://push.example.com',
+      token: () => {
+        const read = new Promise<string>((resolve) => (answer = resolve));
+        reads.push(read);
+        return refusedFirst && reads.length === 1 ? Promise.resolve('token-1') : read;
+      },
+      onToken(listener) {
+        renew = listener;
+        return () => undefined;
+      },
+      sockets: platform.webSockets,
+    });
+    if (refusedFirst) {
+      await accept();
+      last().end(4001);
+      await settle();
+    }
+    const opened = sockets().length;
+    channel.close();
+    answer('token-2');
+    renew('token-3');
+    await vi.advanceTimersByTimeAsync(10 * PUSH_RETRY_MAX_MS);
+    expect(sockets()).toHaveLength(opened);
   });
 });
 
