@@ -145,6 +145,40 @@ describe('the feed from the copy held', () => {
     ]);
   });
 
+  it('a copy replaced while the answer was on its way is not patched: the whole list is asked for', async () => {
+    await ben.use();
+    const first = await syncNow(ben.userId);
+    const intercept = t.intercept;
+    t.intercept = async (request, send) => {
+      if (procedure(request) === 'friend_feed' && bodyOf(request).includes(first.feedVersion!)) {
+        // Another copy of as many friends, under another version, lands in the store meanwhile.
+        await editState(ben.userId, (s) => ({
+          ...s,
+          friends: s.friends.map((f) => ({ ...f, username: 'renamed' })),
+          feedVersion: `${first.feedVersion!}0`,
+        }));
+      }
+      return intercept(request, send);
+    };
+    const after = await syncNow(ben.userId);
+    expect(feeds.slice(-2).map((f) => f.body)).toEqual([{ held: first.feedVersion }, { held: '' }]);
+    expect(after.friends).toEqual(first.friends);
+  });
+
+  it('keeps when each friend was last heard from, once the feed no longer says', async () => {
+    await ben.use();
+    const heard = isoInstant(1_000);
+    await editState(ben.userId, ({ feedVersion: _held, ...s }) => ({
+      ...s,
+      friends: [],
+      lastSeen: { [cal.userId]: heard, gone: heard },
+    }));
+    const after = await syncNow(ben.userId);
+    const calNow = after.friends.find((f) => f.id === cal.userId);
+    expect(after.lastSeen?.[cal.userId]).toBe(calNow?.receivedAt ?? heard);
+    expect(after.lastSeen).not.toHaveProperty('gone');
+  });
+
   it('a server that knows no `held` is asked the old way, and no version is kept', async () => {
     await ben.use();
     t.intercept = (request, send) => {
