@@ -139,6 +139,48 @@ export default async function feedBench(): Promise<void> {
           `${median(unchangedMs).toFixed(2)} ms for “unchanged” (${databaseUrl !== undefined ? 'PostgreSQL' : 'embedded database'})`,
       );
     }
+
+    // Answers: every friend answers a spot of each viewer's (shared with all of that viewer's friends), and
+    // each friend's spot carries the other viewer's answer. The same lists, now with answers in every row.
+    for (const viewer of viewers) {
+      const spotId = `6a1c1c9e-3e0b-4d4e-9d55-v${String(viewer.size).padStart(11, '0')}`;
+      const mine = friends.slice(0, viewer.size);
+      await publishAs(db, viewer.id, {
+        ...presence(viewer.id, mine, 0),
+        spots: [
+          {
+            id: spotId,
+            festivalId: 'rockville-2027',
+            ownerId: viewer.id,
+            name: 'Ours',
+            point: { x: 0.5, y: 0.5 },
+            recipients: mine,
+          },
+        ],
+      });
+      await db.query(
+        `insert into private.spot_replies (spot_owner, spot_id, replier, answer, replied_at)
+         select $1::uuid, $2, f::uuid, 'coming', now() from unnest($3::text[]) f`,
+        [viewer.id, spotId, mine],
+      );
+    }
+    const [small, large] = viewers as [(typeof viewers)[0], (typeof viewers)[0]];
+    await db.query(
+      `insert into private.spot_replies (spot_owner, spot_id, replier, answer, replied_at)
+       select p.user_id, s ->> 'id', $1::uuid, 'here', now()
+       from private.presence p, jsonb_array_elements(p.spots) s
+       where p.user_id = any ($2::uuid[])`,
+      [small.id, friends.slice(0, large.size)],
+    );
+    for (const viewer of viewers) {
+      const whole = await call(viewer.token, {});
+      const wholeMs: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) wholeMs.push((await call(viewer.token, {})).ms);
+      console.log(
+        `friend_feed, ${viewer.size} friends sharing, each answering the viewer's spot, each spot answered by ` +
+          `another recipient: the whole list ${whole.bytes} B in a median of ${median(wholeMs).toFixed(2)} ms`,
+      );
+    }
   } finally {
     await local.close();
   }
