@@ -1,0 +1,179 @@
+// The two ways of running SQL, against one contract: PostgreSQL through a pool and the embedded database.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { openDb, type Db } from '../src/db';
+import { DatabaseUnavailable } from '../src/errors';
+import { createTestDatabase } from './postgres';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kindrove-db-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A database of one connection (or turn), waiting at most 300 ms for it. */
+const KINDS = {
+  postgres: async () =>
+    openDb({ databaseUrl: await createTestDatabase(), dataDir: '', poolSize: 1, poolWaitMs: 300 }),
+  embedded: async () => openDb({ dataDir: await mkdtemp(join(dir, 'pglite-')), poolWaitMs: 300 }),
+};
+
+describe.each(Object.keys(KINDS) as (keyof typeof KINDS)[])('the %s database', (kind) => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await KINDS[kind]();
+    await db.query('create table items (id int primary key, name text not null)');
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  it('answers a script with the rows of its last statement, and a statement with bound values', async () => {
+    expect((await db.query('select 1 as a; select 2 as b, 3 as c')).rows).toEqual([{ b: 2, c: 3 }]);
+    expect((await db.query('select 4 as d', [])).rows).toEqual([{ d: 4 }]);
+    expect((await db.query('select 5 as e; create temporary table t (x int)')).rows).toEqual([]);
+    expect((await db.query('select $1::text as v, $2::int as n', ['it’s', 7])).rows).toEqual([
+      { v: 'it’s', n: 7 },
+    ]);
+  });
+
+  it('keeps what a transaction did and gives its result', async () => {
+    const result = await db.transaction(async (tx) => {
+      await tx.query('insert into items values (1, $1)', ['kept']);
+      return (await tx.query<{ n: number }>('select count(*)::int as n from items')).rows[0]?.n;
+    });
+    expect(result).toBe(1);
+    expect((await db.query('select name from items where id = 1')).rows).toEqual([{ name: 'kept' }]);
+  });
+
+  it('undoes all of a transaction that fails, passes its error on, and serves the next request', async () => {
+    const refused = new Error('refused halfway');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into items values (2, $1)', ['undone']);
+        throw refused;
+      }),
+    ).rejects.toBe(refused);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into items values (3, $1)', ['undone']);
+        await tx.query('insert into items values (3, $1)', ['twice']);
+      }),
+    ).rejects.toMatchObject({ code: '23505' });
+    expect((await db.query('select id from items order by id')).rows).toEqual([{ id: 1 }]);
+  });
+
+  it('counts what waits, and answers busy to what waited too long', async () => {
+    let release = (): void => {};
+    let started = (): void => {};
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const held = db.transaction(async (tx) => {
+      await tx.query('select 1');
+      started();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await running;
+    const waiting = db.query('select 1');
+    waiting.catch(() => {});
+    await expect.poll(() => db.waiting()).toBe(1);
+    // Longer than it may wait: PostgreSQL's pool gives up by itself, the embedded queue when the turn comes.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    release();
+    await held;
+    await expect(waiting).rejects.toMatchObject({ name: 'DatabaseUnavailable', busy: true });
+    expect(db.waiting()).toBe(0);
+    expect(await db.ping(5000)).toBe(true);
+  });
+
+  it('hears notifications on its channels until stopped', async () => {
+    const heard: string[] = [];
+    const stop = await db.listen(
+      ['kindrove_a', 'kindrove_b'],
+      (channel, payload) => heard.push(`${channel}:${payload}`),
+      () => {},
+    );
+    await db.query(`select pg_notify('kindrove_a', 'one'), pg_notify('kindrove_c', 'other')`);
+    await db.query(`select pg_notify('kindrove_b', '')`);
+    await expect.poll(() => heard.length).toBe(2);
+    expect(heard.sort()).toEqual(['kindrove_a:one', 'kindrove_b:']);
+    await stop();
+    await db.query(`select pg_notify('kindrove_a', 'late')`);
+    await db.query('select 1');
+    expect(heard).toHaveLength(2);
+  });
+});
+
+describe('PostgreSQL', () => {
+  it('refuses at once a database that answers but refuses us, however long the start may wait', async () => {
+    const url = new URL(await createTestDatabase());
+    url.pathname = '/no_such_database';
+    const log: string[] = [];
+    await expect(
+      openDb({ databaseUrl: url.href, dataDir: '', startupWaitMs: 60_000, log: (line) => log.push(line) }),
+    ).rejects.toThrow(/^Cannot reach the database: database "no_such_database" does not exist$/);
+    expect(log).toEqual([]);
+  });
+
+  it('ends a statement at its time, as busy', async () => {
+    const db = await openDb({
+      databaseUrl: await createTestDatabase(),
+      dataDir: '',
+      statementTimeoutMs: 200,
+    });
+    try {
+      const slow = db.query('select pg_sleep(5)');
+      await expect(slow).rejects.toBeInstanceOf(DatabaseUnavailable);
+      await expect(slow).rejects.toMatchObject({ busy: true, cause: { code: '57014' } });
+      expect((await db.query('select 1 as up')).rows).toEqual([{ up: 1 }]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('gives up at once on what is under way when told the database stopped answering', async () => {
+    const db = await openDb({ databaseUrl: await createTestDatabase(), dataDir: '', poolSize: 2 });
+    try {
+      const query = db.query('select pg_sleep(1)');
+      const transaction = db.transaction((tx) => tx.query('select pg_sleep(1)'));
+      await expect.poll(async () => (await db.ping(1000)) && db.waiting() === 0).toBe(true);
+      db.failPending();
+      for (const work of [query, transaction])
+        await expect(work).rejects.toMatchObject({ name: 'DatabaseUnavailable', busy: false });
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('listens again when its connection is lost, and says that notices may have been missed', async () => {
+    const log: string[] = [];
+    const db = await openDb({
+      databaseUrl: await createTestDatabase(),
+      dataDir: '',
+      log: (line) => log.push(line),
+    });
+    const heard: string[] = [];
+    let gaps = 0;
+    try {
+      const stop = await db.listen(
+        ['kindrove_gap'],
+        (_channel, payload) => heard.push(payload),
+        () => (gaps += 1),
+      );
+      await db.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where query = \'listen "kindrove_gap"\'',
+      );
+      await expect.poll(() => gaps, { timeout: 10_000 }).toBe(1);
+      expect(log.some((line) => line.startsWith('push listener lost its database connection'))).toBe(true);
+      await db.query(`select pg_notify('kindrove_gap', 'after')`);
+      await expect.poll(() => heard).toEqual(['after']);
+      await stop();
+    } finally {
+      await db.close();
+    }
+  });
+});
