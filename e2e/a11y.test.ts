@@ -4,7 +4,14 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { axeFindings, sizeFindings } from './axe';
-import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, keepScreenshot, useWebApp, waitForMainScreen } from './harness';
+import {
+  ACCOUNT_SETTINGS,
+  FESTIVAL_CHOOSER,
+  keepScreenshot,
+  sheet,
+  useWebApp,
+  waitForMainScreen,
+} from './harness';
 import {
   BOTH_WIDTHS,
   KEYBOARD_LABEL,
@@ -19,7 +26,6 @@ const app = useWebApp();
 
 const press = (scope: Page | Locator, name: string | RegExp) =>
   scope.getByRole('button', { name, exact: true }).first().click();
-const sheet = (page: Page, title: string | RegExp) => page.getByRole('dialog', { name: title });
 
 /** What a screen shows that fails the bar: nothing, when all is well (the findings name the elements). */
 async function failures(page: Page) {

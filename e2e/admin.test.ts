@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import { axeFindings, sizeFindings } from './axe';
 import { useBackendApp } from './backend-app';
-import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, keepScreenshot, waitForMainScreen } from './browser';
+import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, keepScreenshot, sheet, waitForMainScreen } from './browser';
 
 const app = useBackendApp();
 
@@ -50,7 +50,6 @@ const focusedHeading = (page: Page) => () =>
 
 const press = (scope: Page | Locator, name: string | RegExp) =>
   scope.getByRole('button', { name, exact: true }).click();
-const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 
 /** A map picture of the test's own making: a green field, a lake and a few paths, 1600 × 900. */
 function mapPicture(): Promise<Buffer> {
@@ -68,13 +67,13 @@ function mapPicture(): Promise<Buffer> {
 async function signIn(page: Page, email: string, username: string): Promise<void> {
   await waitForMainScreen(page);
   await page.getByRole('button', { name: 'Sign in', exact: true }).first().click();
-  const account = dialog(page, 'Your private account');
+  const account = sheet(page, 'Your private account');
   await account.getByLabel('Email address').fill(email);
   await press(account, 'Email me a sign-in code');
   await account.getByLabel('Email verification code').waitFor();
   await account.getByLabel('Email verification code').fill(await app().latestCode(email));
   await press(account, 'Verify email');
-  const named = dialog(page, 'Choose your username');
+  const named = sheet(page, 'Choose your username');
   await named.getByLabel('Username · visible to friends').fill(username);
   await press(named, 'Save username');
   // The save is a request and a store edit: on a loaded machine it takes longer than the poll's default second.
@@ -83,7 +82,7 @@ async function signIn(page: Page, email: string, username: string): Promise<void
 
 async function openConsole(page: Page): Promise<void> {
   await press(page, ACCOUNT_SETTINGS);
-  const settings = dialog(page, 'Privacy & settings');
+  const settings = sheet(page, 'Privacy & settings');
   await settings.getByRole('button', { name: 'Admin · maps & users' }).click();
   await page.getByText('GLOBAL ADMIN').waitFor();
 }
@@ -186,7 +185,7 @@ describe('the admin console against the server', () => {
     const ben = await app().open(NARROW);
     await signIn(ben.page, 'ben@example.com', 'BenFan');
     await press(ben.page, FESTIVAL_CHOOSER);
-    let picker = dialog(ben.page, 'Choose your festival');
+    let picker = sheet(ben.page, 'Choose your festival');
     await press(picker, 'Refresh maps');
     await ben.page.getByText('Published maps refreshed.').waitFor();
     await press(picker, `${FESTIVAL} · Download map`);
@@ -195,12 +194,12 @@ describe('the admin console against the server', () => {
       .poll(() => ben.page.getByRole('button', { name: FESTIVAL_CHOOSER }).innerText())
       .toContain(FESTIVAL);
     await press(ben.page, 'Start Festival mode');
-    const mode = dialog(ben.page, 'Your festival, your timing');
+    const mode = sheet(ben.page, 'Your festival, your timing');
     await press(mode, '4 hours');
     await press(mode, 'Start Festival mode');
     await ben.page.getByText(/^Sharing until /).waitFor();
     await press(ben.page, 'Lighthouse Stage');
-    const checkIn = dialog(ben.page, 'Manual check-in');
+    const checkIn = sheet(ben.page, 'Manual check-in');
     await press(checkIn, 'Save manual check-in');
     await ben.page.getByText(/^Manual location: Lighthouse Stage · returns to GPS /).waitFor();
     await keepScreenshot(ben.page, 'admin-user-check-in-390');
@@ -226,7 +225,7 @@ describe('the admin console against the server', () => {
     await page.getByText('Map archived.').waitFor();
     await page.getByText('Archived · Portland, ME').waitFor();
     await press(ben.page, FESTIVAL_CHOOSER);
-    picker = dialog(ben.page, 'Choose your festival');
+    picker = sheet(ben.page, 'Choose your festival');
     await press(picker, 'Refresh maps');
     await ben.page.getByText('Published maps refreshed.').waitFor();
     await expect.poll(() => picker.getByRole('button', { name: new RegExp(`^${FESTIVAL}`) }).count()).toBe(0);

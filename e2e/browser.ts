@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { exportWebBuild, REPO_ROOT, type BuildSettings } from '../scripts/web-build';
 
@@ -127,6 +127,14 @@ export async function keepScreenshot(page: Page, name: string): Promise<string> 
 export const FESTIVAL_CHOOSER = /^Choose festival/;
 /** The header's account button, whose name goes on with the avatar's initials. */
 export const ACCOUNT_SETTINGS = /^Open account settings/;
+
+/**
+ * An open dialog by its title, once its content is there. Until the dialogs' own file has loaded, a dialog that
+ * was asked for shows a busy panel with the same title and none of its body: a test that found that panel would
+ * read an empty sheet.
+ */
+export const sheet = (page: Page, title: string | RegExp): Locator =>
+  page.getByRole('dialog', { name: title }).and(page.locator(':not([aria-busy="true"])'));
 
 /** Waits until the loading screen has given way to the main screen. */
 export async function waitForMainScreen(page: Page): Promise<void> {

@@ -1,7 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, keepScreenshot, useWebApp, waitForMainScreen } from './harness';
+import {
+  ACCOUNT_SETTINGS,
+  FESTIVAL_CHOOSER,
+  keepScreenshot,
+  sheet,
+  useWebApp,
+  waitForMainScreen,
+} from './harness';
 import {
   BOTH_WIDTHS,
   MAP_LABEL,
@@ -16,8 +23,6 @@ const app = useWebApp();
 
 const WIDTHS = BOTH_WIDTHS;
 
-/** The open sheet: the topmost modal layer, which is the one dialog the page has. */
-const sheet = (page: Page, title: string | RegExp) => page.getByRole('dialog', { name: title });
 const press = (scope: Page | Locator, name: string | RegExp) =>
   scope.getByRole('button', { name, exact: true }).click();
 
@@ -224,5 +229,33 @@ describe('the dialogs by keyboard and on a short window', () => {
     await dialog.getByLabel('Spot name').fill('Gate B');
     await last.click();
     await page.getByText('Private spot saved on this device.').waitFor();
+  });
+});
+
+describe('a dialog asked for before the dialogs’ file has come', () => {
+  it('is a busy panel saying so under the same title, which is never taken for the loaded sheet', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    // The worker would fetch the file on its own, past the page's routes.
+    const { page } = await app().open({ ...WIDTHS[1]![1], serviceWorkers: 'block' }, (fresh) =>
+      fresh.route('**/_expo/static/js/web/*.js', async (route) => {
+        const response = await route.fetch();
+        const body = await response.text();
+        // Only the dialogs' own file holds the check-in form.
+        if (body.includes('Save manual check-in')) await held;
+        await route.fulfill({ response, body });
+      }),
+    );
+    await waitForMainScreen(page);
+    await press(page, FESTIVAL_CHOOSER);
+    const titled = page.getByRole('dialog', { name: 'Choose your festival' });
+    await titled.getByText('Opening…', { exact: true }).waitFor();
+    expect(await titled.getAttribute('aria-busy')).toBe('true');
+    const loaded = sheet(page, 'Choose your festival');
+    expect(await loaded.count()).toBe(0);
+    release();
+    await loaded.getByRole('button', { name: 'Refresh maps' }).waitFor();
+    expect(await titled.count()).toBe(1);
+    expect(await titled.getAttribute('aria-busy')).not.toBe('true');
   });
 });

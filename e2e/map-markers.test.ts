@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { DEMO_ID, initialState, isoInstant, type AppState } from '../core';
 import { axeFindings, sizeFindings } from './axe';
-import { keepScreenshot, useWebApp, waitForMainScreen, type WebApp } from './harness';
+import { keepScreenshot, sheet, useWebApp, waitForMainScreen, type WebApp } from './harness';
 import { openWith } from './seeded';
 import { BOTH_WIDTHS, MAP_LABEL, boxOf, caption, friendMarker } from './map-helpers';
 
@@ -147,7 +147,7 @@ describe.each(BOTH_WIDTHS)('a group at %s px', (width, options) => {
     await pair.scrollIntoViewIfNeeded();
     expect(await pair.innerText()).toBe('2');
     await press(pair);
-    const list = page.getByRole('dialog', { name: '2 friends here' });
+    const list = sheet(page, '2 friends here');
     await list.waitFor();
     await keepScreenshot(page, `map-group-list-${width}`);
     // On a phone the zoom buttons stand under the map, so they cover no marker in its corner.
@@ -165,7 +165,7 @@ describe.each(BOTH_WIDTHS)('a group at %s px', (width, options) => {
       texts: [],
     });
     await press(list.getByRole('button', { name: /^DesertRose · manual, at Apex Stage, checked in / }));
-    await page.getByRole('dialog', { name: 'DesertRose' }).waitFor();
+    await sheet(page, 'DesertRose').waitFor();
   });
 
   it('of friends a few points apart zooms in, centred on them, until they stand apart', async () => {

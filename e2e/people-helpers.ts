@@ -3,10 +3,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
+import { sheet } from './browser';
 import { friendRow } from './map-helpers';
 
-export const sheet = (page: Page, title: string | RegExp): Locator =>
-  page.getByRole('dialog', { name: title });
+export { sheet };
 
 export const press = (scope: Page | Locator, name: string | RegExp): Promise<void> =>
   scope.getByRole('button', { name, exact: true }).first().click();

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { DEMO_ID, initialState, isoInstant, type AppState } from '../core';
-import { keepScreenshot, useWebApp, waitForMainScreen } from './harness';
+import { keepScreenshot, sheet, useWebApp, waitForMainScreen } from './harness';
 import { BOTH_WIDTHS, friendRow } from './map-helpers';
 import { openWith } from './seeded';
 
@@ -33,8 +33,7 @@ describe.each(BOTH_WIDTHS)('at %s px', (width, options) => {
       .getByRole('button', { name: /^Friends/ })
       .click();
     await friendRow(page, 'RiffRider').first().click();
-    const sheet = page.getByRole('dialog', { name: 'RiffRider' });
-    await sheet.getByText('150 m north-east of you').waitFor();
+    await sheet(page, 'RiffRider').getByText('150 m north-east of you').waitFor();
     await keepScreenshot(page, `friend-distance-${width}`);
   });
 

@@ -44,7 +44,7 @@ describe('the dialog slot', () => {
   it('answers a dialog opened before they arrive with its title and a spinner, then shows it', async () => {
     const { load, finish } = pendingLoad();
     renderWithApp(<DialogSlot load={load} />, fakeApp({ dialog: 'settings' }));
-    expect(screen.getByRole('dialog', { name: 'Privacy & settings' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Privacy & settings' }).getAttribute('aria-busy')).toBe('true');
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.getByText(DIALOGS_LOADING_TEXT)).toBeTruthy();
     finish();
@@ -62,6 +62,8 @@ describe('the dialog slot', () => {
     renderWithApp(<DialogSlot load={load} />, app);
     await settle();
     expect(screen.getByRole('alert').textContent).toBe(DIALOGS_LOAD_FAILED);
+    // Nothing more is coming until the user asks again.
+    expect(screen.getByRole('dialog').getAttribute('aria-busy')).not.toBe('true');
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await settle();
     expect(screen.getByText('The dialogs')).toBeTruthy();

@@ -21,7 +21,8 @@ export const loadDialogs: () => Promise<ComponentType> = loadOnce(() =>
 /**
  * Where the dialog host goes. A dialog opened before its file is there shows a plain panel over the screen
  * with its title and a spinner (or, if the fetch failed, the reason and a way to try again), so a tap is never
- * answered by nothing. The panel is not the dialogs' own sheet, which comes in that same file.
+ * answered by nothing. The panel is not the dialogs' own sheet, which comes in that same file; while it waits it
+ * is marked busy, which tells a screen reader (and a test) that the dialog's content is still to come.
  */
 export function DialogSlot({ load = loadDialogs }: { readonly load?: () => Promise<ComponentType> }) {
   const { dialog, friend, owner, editingSpot, close, setFriend } = useApp();
@@ -31,7 +32,7 @@ export function DialogSlot({ load = loadDialogs }: { readonly load?: () => Promi
   const failed = loaded.kind === 'failed';
   const title = dialog === null ? (friend?.username ?? '') : sheetTitle(dialog, owner, editingSpot);
   return (
-    <View style={slot.backdrop} role="dialog" aria-label={title}>
+    <View style={slot.backdrop} role="dialog" aria-label={title} aria-busy={!failed}>
       <View style={slot.panel}>
         <Text role="heading" style={TYPE.sheetTitle}>
           {title}
