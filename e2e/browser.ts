@@ -1,7 +1,16 @@
 // The exported web build for the end-to-end tests and the benchmarks: built once per change of the sources,
 // served from 127.0.0.1, and the headless Chromium of test/chromium.ts to drive it. Nothing here depends on the
 // test runner.
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -44,9 +53,56 @@ function sourceStamp(): string {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** A lock held this long is taken over whoever holds it: its process id may be a new process's by now. */
+const LOCK_LIMIT_MS = 30 * 60_000;
+
+/**
+ * Takes the lock file (which names its holder's process), or answers false while a live process holds it. A
+ * lock whose process is gone (a run that was killed mid-build) is taken over at once. Builds go into folders of
+ * their own and are renamed into place, so a lock taken over from a live holder costs a second build, never a
+ * broken one.
+ */
+function takeLock(lock: string): boolean {
+  const mine = `${lock}.${process.pid}`;
+  writeFileSync(mine, String(process.pid));
+  try {
+    // A hard link is made whole or not at all: a reader never finds a lock without its holder's id.
+    linkSync(mine, lock);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(mine, { force: true });
+  }
+  if (holderAlive(lock)) return false;
+  rmSync(lock, { recursive: true, force: true });
+  return false;
+}
+
+function holderAlive(lock: string): boolean {
+  let holder: number;
+  try {
+    if (Date.now() - statSync(lock).mtimeMs > LOCK_LIMIT_MS) return false;
+    holder = Number(readFileSync(lock, 'utf8'));
+  } catch (error) {
+    // Gone meanwhile: free. A folder: the lock of an older version of this harness, which named no holder.
+    return (
+      (error as NodeJS.ErrnoException).code !== 'ENOENT' && (error as NodeJS.ErrnoException).code !== 'EISDIR'
+    );
+  }
+  if (!Number.isInteger(holder) || holder <= 0) return false;
+  try {
+    process.kill(holder, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * Exports the web build once for all test files of a run, and again only when a source file changed. Files
- * run in parallel workers, so one of them takes a directory lock and builds; the others wait for it.
+ * run in parallel workers (and runs in parallel in one checkout), so one of them takes the folder's lock and
+ * builds; the others wait until the build they need is there.
  */
 export async function ensureWebBuild(dir: string = BUILD_DIR, settings: BuildSettings = {}): Promise<string> {
   const stampFile = join(dir, '.stamp');
@@ -56,21 +112,18 @@ export async function ensureWebBuild(dir: string = BUILD_DIR, settings: BuildSet
     // A folder built with other settings (a backend address, or none) is built again.
     const stamp = `${sourceStamp()} ${JSON.stringify(settings)}`;
     if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
-    try {
-      mkdirSync(lock);
-    } catch {
-      // Another worker is building; a lock older than five minutes belongs to a run that died.
-      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 300_000)
-        rmSync(lock, { force: true, recursive: true });
+    if (!takeLock(lock)) {
       await sleep(250);
       continue;
     }
     try {
+      // Built by the holder this one waited for, between the look above and the lock.
+      if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
       await exportWebBuild(dir, settings);
       writeFileSync(stampFile, stamp);
       return dir;
     } finally {
-      rmSync(lock, { recursive: true, force: true });
+      rmSync(lock, { force: true });
     }
   }
 }

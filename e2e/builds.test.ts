@@ -1,6 +1,5 @@
 // Every web build asks only for files it holds: the one our build script makes (icons, manifest, service worker)
 // and one made by a plain `npx expo export --platform web`, which lacks those files and must not link them.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,7 +8,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { addressOf, ensureWebBuild, launchChromium, ROOT, serveBuild, waitForMainScreen } from './browser';
+import { expoEnv, runExpo } from '../scripts/web-build';
+import { addressOf, ensureWebBuild, launchChromium, serveBuild, waitForMainScreen } from './browser';
 
 let folder: string;
 let plain: string;
@@ -22,22 +22,9 @@ beforeAll(async () => {
   plain = join(folder, 'dist');
   // Metro's cache of its own: the exports of other settings that run beside this one must not share it.
   mkdirSync(join(folder, 'metro'));
-  const { EXPO_PUBLIC_BACKEND_URL: _url, EXPO_PUBLIC_BACKEND_KEY: _key, ...inherited } = process.env;
-  execFileSync(
-    process.execPath,
-    [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', plain],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...inherited,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        TMPDIR: join(folder, 'metro'),
-      },
-    },
-  );
+  await runExpo(['export', '--platform', 'web', '--output-dir', plain], {
+    env: expoEnv(join(folder, 'metro')),
+  });
   [full, browser] = await Promise.all([ensureWebBuild(), launchChromium()]);
 }, 300_000);
 

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { webAddress } from '../app.config';
+import { expoEnv } from '../scripts/web-build';
 
 const ROOT = join(__dirname, '..');
 const EXPO = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
@@ -17,21 +18,17 @@ const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'kindrove-android-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-// Metro's cache lives in the temporary folder; the web build empties it (`--clear`) whenever it runs, perhaps while
-// this export reads it, so the export keeps a cache folder of its own.
-const METRO_TMP = join(ROOT, 'node_modules', '.cache', 'kindrove-android', 'tmp');
-mkdirSync(METRO_TMP, { recursive: true });
+// Metro keeps its caches in the temporary folder: this run's own, which no other build (the web builds, another
+// run in this checkout) empties or fills while this export reads it.
+const METRO_TMP = join(scratch, 'tmp');
+mkdirSync(METRO_TMP);
 
 function expo(args: string[], cwd: string, env: Record<string, string> = {}) {
-  const {
-    EXPO_PUBLIC_BACKEND_URL: _url,
-    EXPO_PUBLIC_BACKEND_KEY: _key,
-    PUBLIC_URL: _public,
-    ...inherited
-  } = process.env;
+  // PUBLIC_URL decides the app links in the native project: only a test that names one gets them.
+  const { PUBLIC_URL: _public, ...inherited } = expoEnv(METRO_TMP);
   return run(process.execPath, [EXPO, ...args], {
     cwd,
-    env: { ...inherited, TMPDIR: METRO_TMP, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
+    env: { ...inherited, ...env },
     maxBuffer: 64 * 1024 * 1024,
     timeout: 600_000,
   });
