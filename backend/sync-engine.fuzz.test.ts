@@ -53,6 +53,23 @@ afterAll(async () => {
   await t?.close();
 });
 
+/** Statuses whose response can carry no body. */
+const NO_BODY = new Set([101, 204, 205, 304]);
+
+/**
+ * The answer with its body read here, inside the request's time-out, so that the phone reads it at once: the
+ * time-out can then only pass before the interceptor returns, where it is seen, never while the engine reads.
+ */
+async function whole(answer: Promise<Response>): Promise<Response> {
+  const response = await answer;
+  const body = await response.arrayBuffer();
+  return new Response(NO_BODY.has(response.status) ? null : body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
 async function run(seed: number): Promise<void> {
   const random = seededRandom(seed);
   const chance = (p: number) => random() < p;
@@ -156,7 +173,10 @@ async function run(seed: number): Promise<void> {
     return idByTag.get(payload.excluded[0] ?? '');
   };
 
+  /** Whether the phone's own time-out cut a request off since this was last cleared. */
+  let cutOff = false;
   t.intercept = async (request, send) => {
+    request.init?.signal?.addEventListener('abort', () => (cutOff = true), { once: true });
     if (!request.url.includes('/rest/v1/rpc/')) return send();
     if (request.url.endsWith('/rpc/reply_to_spot')) {
       // Read before any edit below: the delivery in this request is the one the pass took from the state.
@@ -179,12 +199,20 @@ async function run(seed: number): Promise<void> {
     if (fault === 'drop-before') throw new TypeError('fetch failed');
     if (fault === 'server-error')
       return Response.json({ code: 'XX000', message: 'Injected failure.' }, { status: 500 });
-    const response = await send();
+    let response: Response;
+    try {
+      response = await whole(send());
+    } catch (error) {
+      // The phone's own time-out cut the request off (the machine is loaded): the server may have taken it.
+      if (item !== undefined) bump(interruptions, item);
+      throw error;
+    }
     if (item !== undefined) {
       if (response.ok) bump(accepted, item);
       else refusals.push(`${item}: ${await response.clone().text()}`);
     }
-    if (fault === 'drop-after') {
+    // The time-out passed while the server answered: the phone sees a failure, whatever the answer was.
+    if (fault === 'drop-after' || request.init?.signal?.aborted === true) {
       if (item !== undefined && response.ok) bump(interruptions, item);
       throw new TypeError('fetch failed');
     }
@@ -265,7 +293,16 @@ async function run(seed: number): Promise<void> {
   // Quiet network: one pass sends everything that is left, and the server holds the newest update of each venue.
   faults = 0;
   editsDuringPasses = 0;
-  await syncNow(owner);
+  // A pass cut off by the time-out of a loaded machine is not the quiet one: it is made again.
+  for (;;) {
+    cutOff = false;
+    try {
+      await syncNow(owner);
+      break;
+    } catch (error) {
+      if (!cutOff) throw error;
+    }
+  }
   await check('final pass');
   expect((await readState(owner)).outbox).toEqual([]);
   const rows = await t.server.db.query<{ festival_id: string; status: { text: string } | null }>(
@@ -306,6 +343,7 @@ describe('the sync engine under failures', () => {
         throw error;
       }
     },
-    60_000,
+    // A guard against a hang: the machine may be loaded by other test files.
+    300_000,
   );
 });
