@@ -68,9 +68,12 @@ export async function startLocalServer(
     codesPerNetworkPerHour: 1_000,
     verifiesPerNetworkPer10Minutes: 10_000,
     dbPoolSize: 10,
-    dbWaitMs: 2000,
-    statementTimeoutMs: 5000,
-    requestTimeoutMs: 60_000,
+    // The waits for a connection, a statement and a request guard against hangs here, not against slowness: on a
+    // machine loaded by other test files, 100 requests at once for ten connections wait longer than a server in
+    // service would let them. The tests of these limits set their own.
+    dbWaitMs: 120_000,
+    statementTimeoutMs: 120_000,
+    requestTimeoutMs: 300_000,
     startupWaitMs: 0,
     workers: 1,
     ...options.config,
