@@ -31,8 +31,9 @@ export default defineConfig({
     // Reduced motion and testing-library's cleanup for component tests under happy-dom; a no-op under Node.
     setupFiles: ['./ui/testing/dom-setup.ts'],
     server: { deps: { inline: RN_INLINE } },
-    testTimeout: 20000,
-    hookTimeout: 120000,
+    // Guards against a hang, not speed goals: the same on any machine, with room for one loaded by other runs.
+    testTimeout: 120_000,
+    hookTimeout: 600_000,
     // Hands server tests a PostgreSQL 15 cluster, started only when a test first asks for a database; unpacks the
     // packaged Chromium once, before the browser tests' workers look for it.
     globalSetup: ['./server/test/postgres.ts', './test/chromium.ts'],

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { oneBuildAtATime } from '../test/build-lock';
 import { ROOT } from './browser';
 
 export interface AppServer {
@@ -14,8 +15,16 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
-/** Starts `npm start`'s script and waits for the line that names the server's address. */
-export async function startAppServer(timeoutMs = 240_000): Promise<AppServer> {
+/**
+ * Starts `npm start`'s script and waits for the line that names the server's address. Its web build is a bundler
+ * run like the tests' own: it waits for its turn and keeps it until the server is up. `timeoutMs` guards against a
+ * hang, from the turn on.
+ */
+export function startAppServer(timeoutMs = 600_000): Promise<AppServer> {
+  return oneBuildAtATime(() => launch(timeoutMs));
+}
+
+async function launch(timeoutMs: number): Promise<AppServer> {
   const folder = mkdtempSync(join(tmpdir(), 'kindrove-server-'));
   const child: ChildProcess = spawn(
     process.execPath,

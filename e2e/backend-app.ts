@@ -13,6 +13,7 @@ import { afterAll, beforeAll, vi } from 'vitest';
 
 import { createTestDatabase } from '../server/test/postgres';
 import { startLocalServer, type LocalServer } from '../server/test/local-server';
+import { BUILD_WAIT_MS } from '../test/build-lock';
 import { ROOT, ensureWebBuild, launchChromium } from './browser';
 
 export const BACKEND_ORIGIN = 'https://kindrove.test';
@@ -32,7 +33,8 @@ export interface BackendApp {
 }
 
 export function useBackendApp(): () => BackendApp {
-  vi.setConfig({ testTimeout: 120_000 });
+  // A guard against a hang on a loaded machine, not a speed goal.
+  vi.setConfig({ testTimeout: 300_000 });
   let app: BackendApp | undefined;
   let server: LocalServer | undefined;
   let browser: Browser | undefined;
@@ -80,7 +82,7 @@ export function useBackendApp(): () => BackendApp {
         return found.code;
       },
     };
-  }, 600_000);
+  }, BUILD_WAIT_MS);
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => undefined);
     await browser?.close();

@@ -1,16 +1,7 @@
 // The exported web build for the end-to-end tests and the benchmarks: built once per change of the sources,
 // served from 127.0.0.1, and the headless Chromium of test/chromium.ts to drive it. Nothing here depends on the
 // test runner.
-import {
-  existsSync,
-  linkSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -18,6 +9,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { exportWebBuild, REPO_ROOT, type BuildSettings } from '../scripts/web-build';
+import { oneBuildAtATime } from '../test/build-lock';
 
 export const ROOT = REPO_ROOT;
 /** Where the harness keeps its own build: made without a backend, so the app runs in sample mode. */
@@ -51,81 +43,25 @@ function sourceStamp(): string {
   return String(Math.max(...SOURCES.map((name) => newestChange(join(ROOT, name)))));
 }
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/** A lock held this long is taken over whoever holds it: its process id may be a new process's by now. */
-const LOCK_LIMIT_MS = 30 * 60_000;
-
 /**
- * Takes the lock file (which names its holder's process), or answers false while a live process holds it. A
- * lock whose process is gone (a run that was killed mid-build) is taken over at once. Builds go into folders of
- * their own and are renamed into place, so a lock taken over from a live holder costs a second build, never a
- * broken one.
- */
-function takeLock(lock: string): boolean {
-  const mine = `${lock}.${process.pid}`;
-  writeFileSync(mine, String(process.pid));
-  try {
-    // A hard link is made whole or not at all: a reader never finds a lock without its holder's id.
-    linkSync(mine, lock);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    rmSync(mine, { force: true });
-  }
-  if (holderAlive(lock)) return false;
-  rmSync(lock, { recursive: true, force: true });
-  return false;
-}
-
-function holderAlive(lock: string): boolean {
-  let holder: number;
-  try {
-    if (Date.now() - statSync(lock).mtimeMs > LOCK_LIMIT_MS) return false;
-    holder = Number(readFileSync(lock, 'utf8'));
-  } catch (error) {
-    // Gone meanwhile: free. A folder: the lock of an older version of this harness, which named no holder.
-    return (
-      (error as NodeJS.ErrnoException).code !== 'ENOENT' && (error as NodeJS.ErrnoException).code !== 'EISDIR'
-    );
-  }
-  if (!Number.isInteger(holder) || holder <= 0) return false;
-  try {
-    process.kill(holder, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Exports the web build once for all test files of a run, and again only when a source file changed. Files
- * run in parallel workers (and runs in parallel in one checkout), so one of them takes the folder's lock and
- * builds; the others wait until the build they need is there.
+ * Exports the web build once for all test files of a run, and again only when a source file changed. Files run in
+ * parallel workers (and runs in parallel in one checkout): the first to find the folder out of date builds it,
+ * one bundler run at a time, and the others find it built.
  */
 export async function ensureWebBuild(dir: string = BUILD_DIR, settings: BuildSettings = {}): Promise<string> {
   const stampFile = join(dir, '.stamp');
-  const lock = `${dir}.lock`;
-  mkdirSync(join(dir, '..'), { recursive: true });
-  for (;;) {
-    // A folder built with other settings (a backend address, or none) is built again.
-    const stamp = `${sourceStamp()} ${JSON.stringify(settings)}`;
-    if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
-    if (!takeLock(lock)) {
-      await sleep(250);
-      continue;
-    }
-    try {
-      // Built by the holder this one waited for, between the look above and the lock.
-      if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
-      await exportWebBuild(dir, settings);
-      writeFileSync(stampFile, stamp);
-      return dir;
-    } finally {
-      rmSync(lock, { force: true });
-    }
-  }
+  // A folder built with other settings (a backend address, or none) is built again.
+  const stamp = () => `${sourceStamp()} ${JSON.stringify(settings)}`;
+  const current = () => existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp();
+  if (current()) return dir;
+  await oneBuildAtATime(async () => {
+    // Built meanwhile by the run this one waited for.
+    if (current()) return;
+    const made = stamp();
+    await exportWebBuild(dir, settings);
+    writeFileSync(stampFile, made);
+  });
+  return dir;
 }
 
 const TYPES: Record<string, string> = {
@@ -189,7 +125,7 @@ export const ACCOUNT_SETTINGS = /^Open account settings/;
 export const sheet = (page: Page, title: string | RegExp): Locator =>
   page.getByRole('dialog', { name: title }).and(page.locator(':not([aria-busy="true"])'));
 
-/** Waits until the loading screen has given way to the main screen. */
+/** Waits until the loading screen has given way to the main screen (a guard against a hang, not a speed goal). */
 export async function waitForMainScreen(page: Page): Promise<void> {
-  await page.getByRole('button', { name: FESTIVAL_CHOOSER }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: FESTIVAL_CHOOSER }).waitFor({ timeout: 90_000 });
 }

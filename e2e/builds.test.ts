@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { expoEnv, runExpo } from '../scripts/web-build';
+import { BUILD_WAIT_MS, oneBuildAtATime } from '../test/build-lock';
 import { addressOf, ensureWebBuild, launchChromium, serveBuild, waitForMainScreen } from './browser';
 
 let folder: string;
@@ -22,11 +23,11 @@ beforeAll(async () => {
   plain = join(folder, 'dist');
   // Metro's cache of its own: the exports of other settings that run beside this one must not share it.
   mkdirSync(join(folder, 'metro'));
-  await runExpo(['export', '--platform', 'web', '--output-dir', plain], {
-    env: expoEnv(join(folder, 'metro')),
-  });
+  await oneBuildAtATime(() =>
+    runExpo(['export', '--platform', 'web', '--output-dir', plain], { env: expoEnv(join(folder, 'metro')) }),
+  );
   [full, browser] = await Promise.all([ensureWebBuild(), launchChromium()]);
-}, 300_000);
+}, BUILD_WAIT_MS);
 
 afterAll(async () => {
   await browser?.close();
@@ -37,7 +38,7 @@ afterAll(async () => {
 it.each([
   ['a plain expo export', () => plain, false],
   ['the build script’s build', () => full, true],
-])('%s: no request fails and nothing is logged as an error', { timeout: 90_000 }, async (_, dir, worker) => {
+])('%s: no request fails and nothing is logged as an error', { timeout: 180_000 }, async (_, dir, worker) => {
   const server = await serveBuild(dir());
   servers.push(server);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, vi } from 'vitest';
 
+import { BUILD_WAIT_MS } from '../test/build-lock';
 import { addressOf, ensureWebBuild, launchChromium, serveBuild } from './browser';
 
 export * from './browser';
@@ -28,8 +29,9 @@ export interface WebApp {
  * the file's last test.
  */
 export function useWebApp(): () => WebApp {
-  // A browser test waits on a real page; a run that shares the machine with the database tests needs room.
-  vi.setConfig({ testTimeout: 60_000 });
+  // A browser test waits on a real page; a run that shares the machine with the database tests needs room. A
+  // guard against a hang, not a speed goal.
+  vi.setConfig({ testTimeout: 180_000 });
   let app: WebApp | undefined;
   let server: Server | undefined;
   let browser: Browser | undefined;
@@ -53,7 +55,7 @@ export function useWebApp(): () => WebApp {
         return { page, context, errors };
       },
     };
-  }, 240_000);
+  }, BUILD_WAIT_MS);
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => undefined);
     await browser?.close();

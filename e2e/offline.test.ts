@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startLocalServer, type LocalServer } from '../server/test/local-server';
+import { BUILD_WAIT_MS } from '../test/build-lock';
 import { ensureWebBuild, keepScreenshot, launchChromium, ROOT, waitForMainScreen } from './browser';
 
 /** A second build that differs where a user sees it: it knows a backend, so the sample banner offers "Sign in". */
@@ -34,7 +35,7 @@ function deploy(build: string): void {
 }
 
 beforeAll(async () => {
-  vi.setConfig({ testTimeout: 90_000 });
+  vi.setConfig({ testTimeout: 180_000 });
   sample = await ensureWebBuild();
   next = await ensureWebBuild(NEXT_BUILD_DIR, NEXT_SETTINGS);
   distDir = join(mkdtempSync(join(tmpdir(), 'kindrove-e2e-served-')), 'dist');
@@ -46,7 +47,7 @@ beforeAll(async () => {
     .update(createPublicKey(local.server.certificate).export({ type: 'spki', format: 'der' }))
     .digest('base64');
   browser = await launchChromium([`--ignore-certificate-errors-spki-list=${spki}`]);
-}, 480_000);
+}, BUILD_WAIT_MS);
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);

@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
+import { BUILD_WAIT_MS } from '../test/build-lock';
 import { fakeCameraArgs, writeQrVideo } from '../test/qr-video';
 import { startAppServer, type AppServer } from './app-server';
 import { ACCOUNT_SETTINGS, keepScreenshot, launchChromium, waitForMainScreen } from './harness';
@@ -36,7 +37,7 @@ beforeAll(async () => {
     { text: `kindrove://invite?code=${SCANNED_CODE}`, seconds: 3 },
   ]);
   [server, browser] = await Promise.all([startAppServer(), launchChromium(fakeCameraArgs(video))]);
-}, 300_000);
+}, BUILD_WAIT_MS);
 
 afterAll(async () => {
   await browser?.close();

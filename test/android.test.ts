@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { webAddress } from '../app.config';
 import { expoEnv } from '../scripts/web-build';
+import { oneBuildAtATime } from './build-lock';
 
 const ROOT = join(__dirname, '..');
 const EXPO = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
@@ -30,7 +31,7 @@ function expo(args: string[], cwd: string, env: Record<string, string> = {}) {
     cwd,
     env: { ...inherited, ...env },
     maxBuffer: 64 * 1024 * 1024,
-    timeout: 600_000,
+    timeout: 900_000,
   });
 }
 
@@ -40,12 +41,13 @@ const HERMES_MAGIC = [0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f];
 describe('the Android bundle', () => {
   it('exports as Hermes bytecode: every import resolves for Android and Hermes compiles all of it', async () => {
     const out = join(scratch, 'export');
-    await expo(['export', '--platform', 'android', '--output-dir', out], ROOT);
+    await oneBuildAtATime(() => expo(['export', '--platform', 'android', '--output-dir', out], ROOT));
     const dir = join(out, '_expo', 'static', 'js', 'android');
     const bundles = readdirSync(dir).filter((name) => name.endsWith('.hbc'));
     expect(bundles).toHaveLength(1);
     expect([...readFileSync(join(dir, bundles[0] ?? '')).subarray(0, 8)]).toEqual(HERMES_MAGIC);
-  }, 600_000);
+    // It waits its turn behind the web builds: a guard against a hang, not a speed goal.
+  }, 1_800_000);
 });
 
 describe('the web address that a phone build puts in its invitations', () => {
@@ -81,7 +83,7 @@ describe('the native project that prebuild makes', () => {
     const main = join(project, 'android', 'app', 'src', 'main');
     manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
     strings = readFileSync(join(main, 'res', 'values', 'strings.xml'), 'utf8');
-  }, 300_000);
+  }, 600_000);
 
   it('asks for exactly the permissions the app uses and removes those it never uses', () => {
     const declared = [...manifest.matchAll(/<uses-permission ([^>]*)\/>/g)].map(([, attributes = '']) => ({

@@ -5,6 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureWebBuild } from '../../e2e/browser';
+import { BUILD_WAIT_MS } from '../../test/build-lock';
 import { launchChromium } from '../../test/chromium';
 import { cspHash, inlineBlocks } from '../src/headers';
 import { startTestServer, type TestServer } from './gateway-harness';
@@ -110,36 +111,38 @@ describe('headers of every answer', () => {
 });
 
 describe("the built app in Chromium under the page's policy", () => {
-  it('runs with no policy violation, and may reach its own origin, its WebSocket, its blob: images and picked files', async () => {
-    const dist = await ensureWebBuild();
-    const t = await startTestServer({ db: 'pglite', config: { distDir: dist } });
-    // Chromium trusts exactly the server's certificate, by its key.
-    const spki = createHash('sha256')
-      .update(new X509Certificate(t.server.certificate).publicKey.export({ type: 'spki', format: 'der' }))
-      .digest('base64');
-    const browser = await launchChromium([`--ignore-certificate-errors-spki-list=${spki}`]);
-    try {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      const messages: string[] = [];
-      page.on('console', (message) => messages.push(message.text()));
-      // Page code as text: this folder is compiled without the browser's types.
-      await page.addInitScript({
-        content: `window.violations = [];
+  it(
+    'runs with no policy violation, and may reach its own origin, its WebSocket, its blob: images and picked files',
+    async () => {
+      const dist = await ensureWebBuild();
+      const t = await startTestServer({ db: 'pglite', config: { distDir: dist } });
+      // Chromium trusts exactly the server's certificate, by its key.
+      const spki = createHash('sha256')
+        .update(new X509Certificate(t.server.certificate).publicKey.export({ type: 'spki', format: 'der' }))
+        .digest('base64');
+      const browser = await launchChromium([`--ignore-certificate-errors-spki-list=${spki}`]);
+      try {
+        const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+        const messages: string[] = [];
+        page.on('console', (message) => messages.push(message.text()));
+        // Page code as text: this folder is compiled without the browser's types.
+        await page.addInitScript({
+          content: `window.violations = [];
           document.addEventListener('securitypolicyviolation', (event) =>
             window.violations.push(event.violatedDirective + ' ' + event.blockedURI));`,
-      });
-      const url = `https://localhost:${new URL(t.url).port}/`;
-      const response = await page.goto(url);
-      expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
-      await page.getByRole('button', { name: 'Choose festival' }).waitFor({ timeout: 30_000 });
-      // What the app does beyond sample mode, tried from the page: its API, the push channel's socket (no
-      // endpoint answers it here, which is a failed handshake, not a refusal by the policy), a blob: image.
-      const tried = await page.evaluate<{
-        api: number;
-        socket: string;
-        image: string;
-        picked: boolean;
-      }>(`(async () => {
+        });
+        const url = `https://localhost:${new URL(t.url).port}/`;
+        const response = await page.goto(url);
+        expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+        await page.getByRole('button', { name: 'Choose festival' }).waitFor({ timeout: 30_000 });
+        // What the app does beyond sample mode, tried from the page: its API, the push channel's socket (no
+        // endpoint answers it here, which is a failed handshake, not a refusal by the policy), a blob: image.
+        const tried = await page.evaluate<{
+          api: number;
+          socket: string;
+          image: string;
+          picked: boolean;
+        }>(`(async () => {
         const api = (await fetch('/health')).status;
         const socket = await new Promise((resolve) => {
           const ws = new WebSocket('wss://' + location.host + '/realtime/v1/websocket');
@@ -159,15 +162,17 @@ describe("the built app in Chromium under the page's policy", () => {
         const picked = (await (await fetch(URL.createObjectURL(blob))).blob()).size > 0;
         return { api, socket, image, picked };
       })()`);
-      expect(tried).toMatchObject({ api: 200, image: 'loaded', picked: true });
-      const violations = await page.evaluate<string[]>('window.violations');
-      expect(violations).toEqual([]);
-      expect(
-        messages.filter((m) => /Content Security Policy|Permissions-Policy|Refused to/i.test(m)),
-      ).toEqual([]);
-    } finally {
-      await browser.close();
-      await t.close();
-    }
-  }, 300_000);
+        expect(tried).toMatchObject({ api: 200, image: 'loaded', picked: true });
+        const violations = await page.evaluate<string[]>('window.violations');
+        expect(violations).toEqual([]);
+        expect(
+          messages.filter((m) => /Content Security Policy|Permissions-Policy|Refused to/i.test(m)),
+        ).toEqual([]);
+      } finally {
+        await browser.close();
+        await t.close();
+      }
+    },
+    BUILD_WAIT_MS,
+  );
 });
