@@ -21,6 +21,7 @@ import {
   friendMarker,
   friendRow,
 } from './map-helpers';
+import { animationsDone } from './settled';
 
 const app = useWebApp();
 
@@ -30,7 +31,7 @@ const press = (scope: Page | Locator, name: string | RegExp) =>
 /** What a screen shows that fails the bar: nothing, when all is well (the findings name the elements). */
 async function failures(page: Page) {
   // The sheet fades in; contrast is judged on what has finished drawing.
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   const [axe, sizes] = await Promise.all([axeFindings(page), sizeFindings(page)]);
   return { axe, ...sizes };
 }

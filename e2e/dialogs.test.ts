@@ -18,6 +18,7 @@ import {
   mapSpot,
   type Point,
 } from './map-helpers';
+import { steady } from './settled';
 
 const app = useWebApp();
 
@@ -45,7 +46,7 @@ async function closeDialog(page: Page, dialog: Locator): Promise<void> {
 
 async function placeSpot(page: Page, touch: boolean): Promise<Locator> {
   await page.getByLabel(PLACING_LABEL).scrollIntoViewIfNeeded();
-  await page.waitForTimeout(300);
+  await steady(page.getByLabel(PLACING_LABEL));
   await tapAt(page, touch, await mapSpot(page, PLACING_LABEL));
   const dialog = sheet(page, /^(Save a meetup spot|Edit meetup spot)$/);
   await dialog.waitFor();
@@ -89,8 +90,8 @@ describe.each(WIDTHS)('the sharing dialogs at %s px', (width, options) => {
     await dialog.getByLabel('Spot name').fill('Lockers North');
     await press(dialog, 'Move pin on map');
     await page.getByLabel(PLACING_LABEL).scrollIntoViewIfNeeded();
+    await steady(page.getByLabel(PLACING_LABEL));
     const area = await boxOf(page.getByLabel(PLACING_LABEL).locator('..'));
-    await page.waitForTimeout(300);
     // Far from the first tap, which was in the left half of the map.
     const elsewhere: Point = [area.x + area.width * 0.78, area.y + area.height * 0.8];
     await tapAt(page, touch, elsewhere);

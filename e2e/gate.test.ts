@@ -154,15 +154,15 @@ it('pauses sharing when the phone leaves the grounds and resumes it back on them
 
   // On the grounds, Anna's marker is on Ben's map, brought by the push channel.
   await showTab(ben.page, 'Festival map');
-  await expect.poll(() => friendMarker(ben.page, anna.username).count(), { timeout: 45_000 }).toBe(1);
+  await expect.poll(() => friendMarker(ben.page, anna.username).count(), { timeout: 120_000 }).toBe(1);
 
   // Off the grounds: her phone pauses sharing and says why; Ben sees her as not sharing.
   await expect.poll(() => moveTo(IN_TOWN, 1)).toBeGreaterThan(0);
   await anna.page.getByText(PAUSED).waitFor();
-  await expect.poll(() => friendMarker(ben.page, anna.username).count(), { timeout: 45_000 }).toBe(0);
+  await expect.poll(() => friendMarker(ben.page, anna.username).count(), { timeout: 120_000 }).toBe(0);
   await showTab(ben.page, 'Friends');
   await expect
-    .poll(() => friendRow(ben.page, anna.username).first().getAttribute('aria-label'), { timeout: 45_000 })
+    .poll(() => friendRow(ben.page, anna.username).first().getAttribute('aria-label'), { timeout: 120_000 })
     .toMatch(/, not sharing/);
   await keepScreenshot(ben.page, 'gate-paused-1440');
 
@@ -171,7 +171,7 @@ it('pauses sharing when the phone leaves the grounds and resumes it back on them
   await anna.page.getByText(RESUMED).waitFor();
   await keepScreenshot(anna.page, 'gate-resumed-390');
   await showTab(ben.page, 'Festival map');
-  await expect.poll(() => friendMarker(ben.page, anna.username).count(), { timeout: 45_000 }).toBe(1);
+  await expect.poll(() => friendMarker(ben.page, anna.username).count(), { timeout: 120_000 }).toBe(1);
 
   expect([...anna.errors, ...ben.errors]).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { BLOCK_AFTER_RELEASE_MS } from '../ui/map/gesture';
 import { keepScreenshot, useWebApp, waitForMainScreen } from './harness';
 import {
   MAP_LABEL,
@@ -76,13 +77,16 @@ describe('the festival map in the web app', () => {
     const from = await mapSpot(page, PLACING_LABEL);
     const content = page.getByLabel(PLACING_LABEL);
     const before = await boxOf(content);
+    // The page's clock stands still through the drag and the tap, which therefore come at once after the release
+    // however slowly this machine sends them; then it moves on by exactly the blocking time.
+    const released = await page.evaluate(() => Date.now());
+    await page.clock.setFixedTime(released);
     await touch.drag(from, [from[0] - 80, from[1]]);
     await touch.tap(from);
     await expect.poll(async () => (await boxOf(content)).x).toBeLessThan(before.x - 50);
-    // The tap came at once after the release: the map stays in placing mode.
     expect(await page.getByText(PLACING_BANNER).isVisible()).toBe(true);
 
-    await page.waitForTimeout(300);
+    await page.clock.setFixedTime(released + BLOCK_AFTER_RELEASE_MS);
     await touch.tap(from);
     await expect.poll(() => page.getByText(PLACING_BANNER).count()).toBe(0);
     expect(

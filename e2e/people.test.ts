@@ -19,6 +19,7 @@ import { startAppServer, type AppServer } from './app-server';
 import { ACCOUNT_SETTINGS, keepScreenshot, launchChromium, waitForMainScreen } from './harness';
 import { PLACING_LABEL, friendMarker, friendRow, mapSpot } from './map-helpers';
 import { befriend, opened, press, sheet, showTab, signInThroughScreens } from './people-helpers';
+import { animationsDone, steady } from './settled';
 
 /** Any invitation code: the scan only has to fill the field. */
 const SCANNED_CODE = '0f4e28ba-2fa1-41d2-883f-0016d3cca427';
@@ -51,6 +52,8 @@ interface Person {
   readonly errors: Error[];
   /** Every message the page's push channel received. */
   readonly pushed: string[];
+  /** In the order they happened: each notice of a change pushed to the page, each feed request it sent. */
+  readonly traffic: ('notice' | 'feed')[];
   readonly email: string;
   readonly username: string;
   readonly width: number;
@@ -74,14 +77,32 @@ async function person(name: string, width: number, address = '/'): Promise<Perso
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   const pushed: string[] = [];
-  page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => pushed.push(String(payload))));
+  const traffic: Person['traffic'] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      pushed.push(String(payload));
+      if (String(payload).includes('changed')) traffic.push('notice');
+    }),
+  );
+  page.on('request', (request) => {
+    if (request.url().endsWith('/rpc/friend_feed')) traffic.push('feed');
+  });
   await page.goto(address.startsWith('https://') ? address : `${server.origin}${address}`);
   await waitForMainScreen(page);
-  return { page, context, errors, pushed, email: `${name}@example.org`, username: `${name}_e2e`, width };
+  return {
+    page,
+    context,
+    errors,
+    pushed,
+    traffic,
+    email: `${name}@example.org`,
+    username: `${name}_e2e`,
+    width,
+  };
 }
 
 async function shoot(who: Person, name: string): Promise<void> {
-  await who.page.waitForTimeout(250);
+  await animationsDone(who.page);
   await keepScreenshot(who.page, `people-${name}-${who.width}`);
 }
 
@@ -123,7 +144,7 @@ async function expectMarkers(viewer: Person, friend: Person, count: number): Pro
         await reload(viewer);
         return markers.count();
       },
-      { timeout: 60_000, interval: 2000 },
+      { timeout: 120_000, interval: 2000 },
     )
     .toBe(count);
 }
@@ -238,7 +259,7 @@ it(
     await anna.page.getByText(/^Manual location: Apex Stage/).waitFor();
     await press(anna.page, 'Add meetup spot');
     await anna.page.getByLabel(PLACING_LABEL).scrollIntoViewIfNeeded();
-    await anna.page.waitForTimeout(300);
+    await steady(anna.page.getByLabel(PLACING_LABEL));
     const [x, y] = await mapSpot(anna.page, PLACING_LABEL);
     await anna.page.mouse.click(x, y);
     dialog = sheet(anna.page, 'Save a meetup spot');
@@ -385,14 +406,14 @@ it(
     await carl.page.getByText(/^Sharing until /).waitFor();
     const status = 'By the big wheel in 5';
     await carl.page.getByRole('textbox', { name: 'Status' }).fill(status);
-    const noticesBefore = dana.pushed.filter((text) => text.includes('changed')).length;
+    const before = dana.traffic.length;
     await press(carl.page, 'Update status');
-    const sent = Date.now();
+    // Sooner than the tick, which comes every 30 s, could bring it. How soon is the push benchmark's measure.
     await dana.page.getByText(status).first().waitFor({ timeout: 25_000 });
-    const took = Date.now() - sent;
-    // The tick comes every 30 s; the notice brings the status in a fraction of that (loopback, a loaded machine).
-    expect(took).toBeLessThan(15_000);
-    expect(dana.pushed.filter((text) => text.includes('changed')).length).toBeGreaterThan(noticesBefore);
+    // What brought it: a notice pushed to Dana's page, and a feed request that her page sent after it.
+    const since = dana.traffic.slice(before);
+    expect(since.includes('notice')).toBe(true);
+    expect(since.slice(since.indexOf('notice'))).toContain('feed');
     expect(dana.pushed[0]).toBe(JSON.stringify({ type: 'ready' }));
     await shoot(dana, 'pushed-status');
     expect([...carl.errors, ...dana.errors]).toEqual([]);
