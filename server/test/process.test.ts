@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect } from 'node:tls';
+import { connect, type TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { promisify } from 'node:util';
@@ -20,6 +20,28 @@ import { createTestDatabase } from './postgres';
 import { killChildren, run } from './spawn';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * Waits until the process at the other end of a loopback connection has read all that was sent on it: in the
+ * kernel's table of connections, nothing is queued on the way there (Linux). A fixed pause would only make this
+ * likely, and a loaded machine makes it wait longer.
+ */
+async function readByPeer(socket: TLSSocket): Promise<void> {
+  const hex = (port: number | undefined) => `:${(port ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+  const [mine, theirs] = [hex(socket.localPort), hex(socket.remotePort)];
+  for (;;) {
+    const rows = (await Promise.all(['/proc/net/tcp', '/proc/net/tcp6'].map((f) => readFile(f, 'utf8'))))
+      .join('\n')
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/));
+    // Columns: number, local address, remote address, state, "sending:receiving" queue sizes.
+    const queued = (from: string, to: string) =>
+      rows.find(([, local = '', remote = '']) => local.endsWith(from) && remote.endsWith(to))?.[4];
+    const [out, inbound] = [queued(mine, theirs), queued(theirs, mine)];
+    if (out?.split(':')[0] === '00000000' && inbound?.split(':')[1] === '00000000') return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 const dirs: string[] = [];
 afterEach(async () => {
   killChildren();
@@ -72,13 +94,17 @@ describe('SIGTERM', () => {
     const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' });
     await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
     const body = JSON.stringify({ email: 'late@example.com', create_user: true });
-    socket.write(
-      `POST /auth/v1/otp HTTP/1.1\r\nhost: localhost\r\napikey: ${key}\r\nconnection: close\r\n` +
-        `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    await new Promise((resolve) =>
+      socket.write(
+        `POST /auth/v1/otp HTTP/1.1\r\nhost: localhost\r\napikey: ${key}\r\nconnection: close\r\n` +
+          `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+        resolve,
+      ),
     );
     let answer = '';
     socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The request is in flight once the server has read its head.
+    await readByPeer(socket);
     server.child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(server.child.exitCode).toBeNull();
@@ -192,14 +218,15 @@ describe('WORKERS', () => {
     await expect.poll(workers, { timeout: 30_000 }).toHaveLength(2);
     const body = JSON.stringify({});
     /** A catalogue read on a connection of its own: its answer's status, 'error' when the connection broke,
-     *  'hung' when nothing came in 10 s. `hold` keeps the request's last byte back until it is called. */
+     *  'hung' when nothing came in a minute (on a loaded machine the held ones wait for all the others).
+     *  `hold` keeps the request's last byte back until it is called. */
     const read = (held?: Promise<void>) =>
       new Promise<number | 'error' | 'hung'>((resolve) => {
         const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' });
         const timer = setTimeout(() => {
           socket.destroy();
           resolve('hung');
-        }, 10_000);
+        }, 60_000);
         const end = (outcome: number | 'error') => {
           clearTimeout(timer);
           socket.destroy();
@@ -241,7 +268,7 @@ describe('WORKERS', () => {
       .toHaveLength(2);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
-  }, 120_000);
+  }, 300_000);
 
   it('needs PostgreSQL and a mail server', () => {
     const config = configFromEnv({ WORKERS: '4' });

@@ -102,7 +102,9 @@ const stored = (w: World) =>
 async function settle(): Promise<void> {
   const marker = randomUUID();
   await f.value(`select pg_notify('kindrove_push', $1) as value`, [marker]);
-  for (let i = 0; i < 400 && !heard.includes(marker); i++) await new Promise((r) => setTimeout(r, 25));
+  // A guard against a hang, not a speed goal: a loaded machine may take seconds to pass a notice on.
+  const until = Date.now() + 60_000;
+  while (!heard.includes(marker) && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
   expect(heard).toContain(marker);
 }
 
