@@ -50,15 +50,18 @@ export function CameraScanner({ onScan, style }: QrScannerProps) {
       const decode: FrameDecoder = await frameDecoder();
       const next = async (): Promise<void> => {
         if (ended) return;
-        let text: string | null = null;
+        let text: string | null | undefined;
         try {
           text = await decode(element);
         } catch {
-          // A frame that cannot be read (the video not playing yet, a busy detector) is simply skipped.
+          // A frame that cannot be read (the video not playing yet, a busy detector) is simply skipped: it says
+          // nothing of whether the code is still in sight, so the code in sight is not read again after it.
         }
         if (ended) return;
-        if (text !== last && text !== null) latest.current(text);
-        last = text;
+        if (text !== undefined) {
+          if (text !== last && text !== null) latest.current(text);
+          last = text;
+        }
         timer = setTimeout(() => void next(), FRAME_INTERVAL_MS);
       };
       await next();

@@ -22,11 +22,13 @@ let browser: Browser;
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'kindrove-camera-'));
   const video = join(folder, 'camera.y4m');
-  // A foreign code, nothing, then an invitation: each appearance is read once.
+  // A foreign code, nothing, then an invitation: each appearance is read once. The video plays in real time
+  // whatever the page does; each picture stays long enough that a page slowed down by a loaded machine still
+  // looks at it.
   writeQrVideo(video, [
-    { text: FOREIGN, seconds: 2 },
-    { text: null, seconds: 1 },
-    { text: INVITE, seconds: 2 },
+    { text: FOREIGN, seconds: 3 },
+    { text: null, seconds: 2 },
+    { text: INVITE, seconds: 3 },
   ]);
   const script = await bundleForWeb(
     fileURLToPath(new URL('../testing/scanner-entry.web.tsx', import.meta.url)),
@@ -48,7 +50,7 @@ async function load(page: Page): Promise<void> {
   page.on('pageerror', (error) => errors.push(error));
   await page.goto(`${origin}/`);
   await page
-    .waitForFunction(() => 'scannerTest' in window, undefined, { timeout: 5000 })
+    .waitForFunction(() => 'scannerTest' in window, undefined, { timeout: 60_000 })
     .catch(() => {
       throw errors[0] ?? new Error('The scanner page did not start.');
     });
@@ -67,7 +69,7 @@ it('reads each code the camera shows once, in order, and stops the camera when u
     // The camera opened to ask is closed again at once.
     expect(await page.evaluate(() => window.scannerTest.liveTracks())).toBe(0);
     await page.evaluate(() => window.scannerTest.mount());
-    await page.waitForFunction(() => window.scannerTest.scans.length >= 2, undefined, { timeout: 15000 });
+    await page.waitForFunction(() => window.scannerTest.scans.length >= 2, undefined, { timeout: 60_000 });
     const scans = await page.evaluate(() => window.scannerTest.scans);
     expect(scans.slice(0, 2)).toEqual([FOREIGN, INVITE]);
     expect(await page.evaluate(() => window.scannerTest.liveTracks())).toBe(1);
