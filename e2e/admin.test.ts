@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { axeFindings, sizeFindings } from './axe';
 import { useBackendApp } from './backend-app';
 import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, keepScreenshot, sheet, waitForMainScreen } from './browser';
+import { steady } from './settled';
 
 const app = useBackendApp();
 
@@ -90,6 +91,8 @@ async function openConsole(page: Page): Promise<void> {
 /** Taps the preview at a point given as fractions of the map image. */
 async function tapPreview(page: Page, [x, y]: readonly [number, number]): Promise<void> {
   const preview = page.getByLabel('Venue map preview');
+  // The preview takes its height from the width it measured and the image's shape, a moment after it appears.
+  await steady(preview);
   const box = await preview.boundingBox();
   if (box === null) throw new Error('The map preview is not on screen.');
   await preview.click({ position: { x: x * box.width, y: y * box.height } });
