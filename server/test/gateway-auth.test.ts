@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeSmtp } from './fake-smtp';
 import { installFixtures, startTestServer, type TestServer } from './gateway-harness';
 
 let t: TestServer;
@@ -215,42 +216,6 @@ describe('the publishable key', () => {
     }
   });
 });
-
-/** Just enough of an SMTP server on loopback to receive one message at a time. */
-async function fakeSmtp(): Promise<{ port: number; messages: string[]; close: () => Promise<void> }> {
-  const { createServer } = await import('node:net');
-  const messages: string[] = [];
-  const server = createServer((socket) => {
-    let buffer = '';
-    let inData = false;
-    socket.write('220 fake ESMTP\r\n');
-    socket.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      let end: number;
-      while ((end = buffer.indexOf(inData ? '\r\n.\r\n' : '\r\n')) !== -1) {
-        if (inData) {
-          messages.push(buffer.slice(0, end));
-          buffer = buffer.slice(end + 5);
-          inData = false;
-          socket.write('250 queued\r\n');
-          continue;
-        }
-        const line = buffer.slice(0, end).toUpperCase();
-        buffer = buffer.slice(end + 2);
-        if (line.startsWith('EHLO') || line.startsWith('HELO')) socket.write('250 fake\r\n');
-        else if (line.startsWith('DATA')) {
-          inData = true;
-          socket.write('354 go ahead\r\n');
-        } else if (line.startsWith('QUIT')) socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return { port, messages, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
 
 describe('mail by SMTP', () => {
   it('sends the code by mail, and there is no development mailbox then', async () => {
