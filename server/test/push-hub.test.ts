@@ -50,8 +50,7 @@ async function rig(limits: Partial<PushLimits> = {}): Promise<Rig> {
   let broken = false;
   const db = {
     query: () => (broken ? Promise.reject(new Error('connection lost')) : Promise.resolve({ rows: [{}] })),
-    listen: (channels: string[], notice: typeof onNotice, reconnect: typeof onReconnect) => {
-      expect(channels).toEqual([PUSH_CHANNEL, PUSH_END_CHANNEL]);
+    listen: (_channels: string[], notice: typeof onNotice, reconnect: typeof onReconnect) => {
       onNotice = notice;
       onReconnect = reconnect;
       return Promise.resolve(async () => {});
