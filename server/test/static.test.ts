@@ -100,7 +100,9 @@ beforeEach(async () => {
   app.get('/rest/v1/rpc/small', () => ({ ok: true }));
   app.get<{ Querystring: { vary: string } }>('/rest/v1/rpc/varied', (req, reply) => {
     const { vary } = req.query;
-    void reply.header('vary', vary.includes('|') ? vary.split('|') : vary);
+    // "-": no Vary at all, as on a server without CORS.
+    if (vary === '-') void reply.removeHeader('vary');
+    else void reply.header('vary', vary.includes('|') ? vary.split('|') : vary);
     return BIG;
   });
   app.get<{ Querystring: { bytes: string; char: string } }>('/rest/v1/rpc/sized', (req, reply) => {
@@ -321,6 +323,7 @@ describe('API answers', () => {
 
 describe('an API answer’s Vary', () => {
   it.each([
+    ['-', 'Accept-Encoding'],
     ['Origin', 'Origin, Accept-Encoding'],
     ['Origin, Accept-Encoding', 'Origin, Accept-Encoding'],
     ['accept-encoding', 'accept-encoding'],
