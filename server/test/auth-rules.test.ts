@@ -114,7 +114,13 @@ describe('e-mail addresses', () => {
     [42],
     [null],
   ])('refuses %j', (given) => {
-    expect(() => normaliseEmail(given)).toThrow('Enter a valid e-mail address.');
+    expect(() => normaliseEmail(given)).toThrow(
+      expect.objectContaining({
+        status: 400,
+        code: 'validation_failed',
+        message: 'Enter a valid e-mail address.',
+      }),
+    );
   });
 });
 
@@ -223,6 +229,22 @@ describe('asking for codes', () => {
   });
 });
 
+describe('a failed mail that cannot be undone', () => {
+  it('is logged, and the answer given before it stands', async () => {
+    const r = rig({ fail: new Error('down') });
+    const email = fresh('undo');
+    await t.db.query('insert into auth.users (email) values ($1)', [email]);
+    const lost = {
+      ...r.deps,
+      db: { ...t.db, query: () => Promise.reject(new Error('the database went away')) },
+    };
+    await expect(requestCode(lost, { email, ip: IP, kind: 'known-only' })).resolves.toBeUndefined();
+    await expect
+      .poll(() => r.logs)
+      .toEqual(['a failed sign-in mail could not be undone: the database went away']);
+  });
+});
+
 describe('checking codes', () => {
   it.each(['email', 'magiclink', 'signup'])('signs in with a code of type %s', async (type) => {
     const r = rig();
@@ -250,8 +272,9 @@ describe('checking codes', () => {
     await r.ask(email);
     const code = r.lastCode(email);
     for (const bad of [`${code}0`, code.slice(1), `${code.slice(0, 5)}x`, `1 ${code.slice(1)}`]) {
-      expect(await outcome(r.check(email, bad))).toMatchObject({
+      expect(await outcome(r.check(email, bad))).toEqual({
         status: 400,
+        code: 'validation_failed',
         message: 'Enter the 6-digit code from the e-mail.',
       });
     }
@@ -310,6 +333,36 @@ describe('checking codes', () => {
     expect(await outcome(r.check(email, code, '203.0.113.21'))).toBe('ok');
   });
 
+  it('allows five wrong codes, the fifth ending the code, and then not even the right one', async () => {
+    const r = rig();
+    const email = fresh('tries');
+    await r.ask(email);
+    const code = r.lastCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const outcomes = [];
+    for (let i = 0; i < 5; i += 1) outcomes.push(await outcome(r.check(email, wrong)));
+    outcomes.push(await outcome(r.check(email, code)));
+    const invalid = {
+      status: 403,
+      code: 'otp_invalid',
+      message: 'That code is not correct. Check the e-mail and try again.',
+    };
+    const exceeded = {
+      status: 429,
+      code: 'otp_attempts_exceeded',
+      message: 'Too many wrong codes. Request a new code.',
+    };
+    expect(outcomes).toEqual([invalid, invalid, invalid, invalid, exceeded, exceeded]);
+  });
+
+  it('finds no code for an address that asked for none', async () => {
+    expect(await outcome(rig().check(fresh('never-asked'), '123456'))).toEqual({
+      status: 403,
+      code: 'otp_expired',
+      message: 'This code is no longer valid. Request a new code.',
+    });
+  });
+
   it('keeps when the account was made and when it last signed in', async () => {
     const r = rig();
     const email = fresh('dated');
@@ -319,13 +372,23 @@ describe('checking codes', () => {
       token_type: 'bearer',
       expires_in: 3600,
       expires_at: Math.floor(first / 1000) + 3600,
-      user: {
-        email,
-        created_at: new Date(first).toISOString(),
-        email_confirmed_at: new Date(first).toISOString(),
-        last_sign_in_at: new Date(first).toISOString(),
-        updated_at: new Date(first).toISOString(),
-      },
+    });
+    // The user record as the SDK keeps it with the session.
+    expect(one.user).toEqual({
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email,
+      email_confirmed_at: new Date(first).toISOString(),
+      phone: '',
+      confirmed_at: new Date(first).toISOString(),
+      last_sign_in_at: new Date(first).toISOString(),
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: {},
+      identities: [],
+      created_at: new Date(first).toISOString(),
+      updated_at: new Date(first).toISOString(),
+      is_anonymous: false,
     });
     r.advance(5 * 60_000);
     const two = await r.signIn(email);
@@ -339,6 +402,26 @@ describe('checking codes', () => {
     const caller = await verifyAccessToken(r.deps.keys, 'kindrove', two.access_token, r.now);
     expect(caller.userId).toBe(one.user.id);
     await expect(userOf(r.deps, caller)).resolves.toEqual(two.user);
+  });
+
+  it('shows an account that never signed in as updated when it was made, and none that is gone', async () => {
+    const r = rig();
+    const email = fresh('made-by-hand');
+    const made = await t.db.query<{ id: string }>(
+      'insert into auth.users (email, created_at) values ($1, $2) returning id',
+      [email, new Date(r.now).toISOString()],
+    );
+    const caller = { userId: made.rows[0]!.id, email, sessionId: '9b2d6a40-1e7f-4c3b-8d2a-5f6e7a8b9c0d' };
+    await expect(userOf(r.deps, caller)).resolves.toMatchObject({
+      last_sign_in_at: null,
+      updated_at: new Date(r.now).toISOString(),
+    });
+    await t.db.query('delete from auth.users where id = $1', [caller.userId]);
+    expect(await outcome(userOf(r.deps, caller))).toEqual({
+      status: 401,
+      code: 'session_not_found',
+      message: 'Your session has ended. Sign in again.',
+    });
   });
 });
 
