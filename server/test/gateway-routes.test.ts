@@ -111,7 +111,60 @@ describe('refusals, each in its service’s form', () => {
   });
 });
 
+describe('bodies the gateway cannot take', () => {
+  it.each([
+    [
+      'text that is not JSON',
+      'application/json',
+      '{"payload":',
+      400,
+      { code: 'bad_json', message: 'The request body is not valid JSON.', details: null, hint: null },
+    ],
+    [
+      'a body larger than 4 MB',
+      'application/json',
+      JSON.stringify({ payload: 'x'.repeat(4 * 1024 * 1024) }),
+      413,
+      { code: 'Payload too large', message: 'The request body is too large.', details: null, hint: null },
+    ],
+    [
+      'a body of another type',
+      'application/xml',
+      '<payload/>',
+      415,
+      { code: 'bad_request', details: null, hint: null },
+    ],
+  ])('refuses %s', async (_name, type, body, status, answer) => {
+    const res = await t.request('/rest/v1/rpc/gw_echo', {
+      method: 'POST',
+      token: ana.session.access_token,
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject(answer);
+    expect(t.logs.filter((line) => line.includes('failed'))).toEqual([]);
+  });
+});
+
 describe('what the SDK reads', () => {
+  it('answers a single-row read of a profile that is not the caller’s as no row', async () => {
+    const res = await t.request(
+      `/rest/v1/profiles?select=username&id=eq.${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`,
+      {
+        token: ana.session.access_token,
+        headers: { accept: 'application/vnd.pgrst.object+json' },
+      },
+    );
+    expect(res.status).toBe(406);
+    expect(await res.json()).toEqual({
+      code: 'PGRST116',
+      message: 'JSON object requested, multiple (or no) rows returned',
+      details: 'The result contains 0 rows',
+      hint: null,
+    });
+  });
+
   it('tells the SDK that e-mail sign-in is on and phone sign-in off', async () => {
     const res = await t.request('/auth/v1/settings');
     expect(res.status).toBe(200);
