@@ -2,11 +2,13 @@ import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { calibrationFor, hasVenueMap, useApp } from '../../app';
-import { ALL_FRIENDS, type AppState, type MapPoint, type Venue } from '../../core';
+import { ALL_FRIENDS, type AppState, type MapPoint, type MeetupSpot, type Venue } from '../../core';
 import { projectFix } from '../../geometry';
 import { FestivalMapIcon, FriendsIcon, MapPinIcon, PlusIcon, ShieldCheckIcon, type Icon } from '../icons';
 import { Body, Button, C, Card, Chip, Label, styles } from '../kit';
 import { friendsHere, venueById } from '../layout/derive';
+import { hereSuggested } from '../people/people-model';
+import { useAnswerSpot } from '../people/SpotAnswers';
 import { FestivalMap } from './FestivalMap';
 import { liveSpots } from './map-model';
 import {
@@ -32,11 +34,38 @@ export function MapScreen(): ReactElement | null {
       <Counters />
       <Heading isPrivate={venue.private === true} />
       <PlacingBanner venue={venue} />
+      {liveSpots(state).map((spot) => (
+        <HereSuggestion key={`${spot.ownerId}/${spot.id}`} spot={spot} />
+      ))}
       <MapView />
       <Footer />
       <StatusComposer key={`${owner}\n${venue.id}`} />
       <CheckInCard venue={venue} />
     </View>
+  );
+}
+
+/**
+ * The suggestion to answer "Here" when the owner's position is at a friend's spot; nothing is sent without the
+ * tap.
+ */
+function HereSuggestion({ spot }: { readonly spot: MeetupSpot }) {
+  const { state, now, busy } = useApp();
+  const answer = useAnswerSpot(spot);
+  if (state === null || !hereSuggested(state, spot, calibrationFor(spot.festivalId), now)) return null;
+  return (
+    <Card>
+      <View role="status">
+        <Body>{`You seem to be at ${spot.name}.`}</Body>
+      </View>
+      <Button
+        caption="Tell them I’m here"
+        label={`Tell them I’m here at ${spot.name}`}
+        small
+        disabled={busy}
+        onPress={() => void answer('here')}
+      />
+    </Card>
   );
 }
 

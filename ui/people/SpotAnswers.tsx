@@ -16,6 +16,17 @@ import {
 import { Button, C, Chip, styles } from '../kit';
 import { answerLine, hereSuggested } from './people-model';
 
+/** Answers the received spot as the owner (null withdraws the answer), and asks for a quiet sync. */
+export function useAnswerSpot(spot: MeetupSpot): (value: ReplyAnswer | null) => Promise<void> {
+  const { run, mutate, sync } = useApp();
+  return (value) =>
+    run(async () => {
+      const id = newId();
+      await mutate((stored) => replyToSpot(stored, spot.ownerId, spot.id, value, id));
+      void sync(true);
+    });
+}
+
 export const HERE_CLOSED = '“Here” can be chosen from 30 minutes before the meetup until 2 hours after.';
 
 /**
@@ -24,7 +35,8 @@ export const HERE_CLOSED = '“Here” can be chosen from 30 minutes before the 
  * suggestion of "Here" when the owner's position is at the spot.
  */
 export function SpotAnswers({ spot }: { readonly spot: MeetupSpot }): ReactElement | null {
-  const { state, owner, now, busy, run, mutate, sync } = useApp();
+  const { state, owner, now, busy } = useApp();
+  const answer = useAnswerSpot(spot);
   if (state === null) return null;
   const answers = spotAnswers(state, spot);
   const own = spot.ownerId === owner;
@@ -33,13 +45,6 @@ export function SpotAnswers({ spot }: { readonly spot: MeetupSpot }): ReactEleme
   const mine = own ? undefined : ownAnswer(state, spot)?.answer;
   const offered = hereOffered(spot, drawnAt);
   const suggest = !own && hereSuggested(state, spot, calibrationFor(spot.festivalId), drawnAt);
-
-  const answer = (value: ReplyAnswer | null) =>
-    run(async () => {
-      const id = newId();
-      await mutate((stored) => replyToSpot(stored, spot.ownerId, spot.id, value, id));
-      void sync(true);
-    });
 
   const counts = answerCounts(answers);
   return (
