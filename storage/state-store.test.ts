@@ -24,6 +24,7 @@ import {
 } from '.';
 import { freshStorage } from './test-helpers';
 import { STATE_VERSION } from './migrations';
+import { sealRecord } from './sealed-record';
 
 const A = 'owner-a';
 const B = 'owner-b';
@@ -411,10 +412,26 @@ describe('the journal of acknowledgements', () => {
         return Promise.resolve(JSON.stringify({ nonce: b64(nonce), data: b64(box) }));
       },
     ],
+    ...(
+      [
+        ['sealed null', null],
+        ['sealed list', [{ id: 'i1', at: T1 }]],
+        ['without a list of', { ownerId: A, acks: 'i1' }],
+        ['with a null', { ownerId: A, acks: [null] }],
+        ['with an ack without its time', { ownerId: A, acks: [{ id: 'i1' }] }],
+        ['with an ack timed by a number', { ownerId: A, acks: [{ id: 'i1', at: 1 }] }],
+        ['with an ack of no text id', { ownerId: A, acks: [{ id: 1, at: T1 }] }],
+        ['with one bad ack among good ones', { ownerId: A, acks: [{ id: 'i1', at: T1 }, { id: 'i2' }] }],
+      ] as const
+    ).map(([name, journal]): [string, () => Promise<string>] => [
+      `${name} acknowledgements`,
+      () => sealRecord(journal),
+    ]),
   ])('a %s journal is ignored, never locking the owner out of the state', async (_case, journal) => {
     await queued('i1');
     await platform.keyValue.setItem(journalA, await journal());
     expect(await outbox()).toEqual(['i1']);
+    expect((await readState(A)).lastSyncedAt).toBeUndefined();
     await editState(A, exclude('f1'));
     expect(stored(journalA)).toBeUndefined();
   });
