@@ -5,6 +5,7 @@ import {
   USERNAME_RULE,
   acceptInvite,
   createInvite,
+  inviteAcceptedBy,
   removeFriend,
   saveUsername,
   sendEmailCode,
@@ -99,6 +100,34 @@ describe('what the operations send and return', () => {
   ])('createInvite returns text when the server answers with %s', async (_name, body, code) => {
     fakeBackend(() => Promise.resolve(new Response(body, { status: 200 })));
     expect(await createInvite()).toBe(code);
+  });
+
+  it.each([
+    ['a friend’s id', '"4b3f0b7e-8d0c-4a55-9a7e-2f1c6d8e9a10"', '4b3f0b7e-8d0c-4a55-9a7e-2f1c6d8e9a10'],
+    ['null', 'null', null],
+    ['empty text', '""', null],
+    ['a number', '7', null],
+  ])('inviteAcceptedBy asks about the code and takes %s as its answer', async (_name, body, expected) => {
+    const requests = fakeBackend(() => Promise.resolve(new Response(body, { status: 200 })));
+    expect(await inviteAcceptedBy('code-1')).toBe(expected);
+    expect(requests.at(-1)).toEqual({
+      url: `${API}/rest/v1/rpc/invite_accepted_by`,
+      body: { invite_token: 'code-1' },
+    });
+  });
+
+  it('sendEmailCode passes a refusal on, and verifyEmailCode refuses an answer without a session', async () => {
+    fakeBackend((url) =>
+      Promise.resolve(
+        url.includes('/otp')
+          ? Response.json({ code: 429, msg: 'For security purposes, wait a minute.' }, { status: 429 })
+          : Response.json({ user: { id: 'u1', aud: 'authenticated' } }, { status: 200 }),
+      ),
+    );
+    await expect(sendEmailCode('ana@example.org')).rejects.toThrow('For security purposes, wait a minute.');
+    await expect(verifyEmailCode('ana@example.org', '123456')).rejects.toThrow(
+      'The sign-in code was accepted, but no session came back. Try again.',
+    );
   });
 
   it('createInvite refuses an answer that holds no code rather than showing "null"', async () => {
