@@ -184,6 +184,8 @@ describe('readFeedAnswer', () => {
     ['no version', { count: 0 }],
     ['an empty version', { version: '', count: 0 }],
     ['a count that is no whole number', { version: '1', count: 1.5 }],
+    ['a count below zero', { version: '1', count: -1 }],
+    ['a row at a place below zero', { version: '1', count: 3, rows: [{ ...row('a'), position: -1 }] }],
     ['a whole list of another length', { version: '1', count: 2, full: true, rows: [row('a')] }],
     ['rows that are no list', { version: '1', count: 1, rows: {} }],
     ['a row without its place', { version: '1', count: 3, rows: [row('a')] }],
