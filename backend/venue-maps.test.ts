@@ -4,7 +4,13 @@ import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platf
 import { CATALOGUE_KEY, festivalImages, hasVenueMap } from '../storage';
 import { configureBackend, getBackend } from './connection';
 import { callProcedure } from './procedures';
-import { downloadVenueMap, mapFileExtension, refreshVenueCatalogue, signedMapUrl } from './venue-maps';
+import {
+  downloadVenueMap,
+  mapFileExtension,
+  refreshVenueCatalogue,
+  signedMapUrl,
+  uploadMapImage,
+} from './venue-maps';
 import { startBackendServer, type BackendServer, type Device } from './testing/server';
 
 describe('the extension of a downloaded map', () => {
@@ -48,6 +54,7 @@ describe('against the server', () => {
 
   let t: BackendServer;
   let fan: Device;
+  let boss: Device;
   let venue: Venue;
   let catalogueCalls = 0;
   let now = Date.now();
@@ -70,10 +77,8 @@ describe('against the server', () => {
 
   beforeAll(async () => {
     t = await startBackendServer({ config: { adminEmails: ['boss@example.com'] } });
-    await t.device('boss@example.com');
-    const bucket = getBackend()!.storage.from('festival-maps');
-    const uploaded = await bucket.upload('harbour/map.webp', IMAGE, { contentType: 'image/webp' });
-    expect(uploaded.error).toBeNull();
+    boss = await t.device('boss@example.com');
+    await uploadMapImage(getBackend()!, 'harbour/map.webp', IMAGE, 'image/webp');
     const document = {
       name: 'Harbour Fest',
       short: 'Harbour',
@@ -154,6 +159,22 @@ describe('against the server', () => {
     now += 1000;
     await refreshVenueCatalogue();
     expect(catalogueCalls).toBe(before + 1);
+  });
+
+  it('never overwrites a stored image: a second upload to its path fails and the first stays', async () => {
+    await boss.use();
+    try {
+      await expect(
+        uploadMapImage(getBackend()!, 'harbour/map.webp', new Uint8Array(3000), 'image/webp'),
+      ).rejects.toThrow();
+    } finally {
+      await fan.use();
+    }
+    const response = await t.server.fetch(await signedMapUrl('harbour/map.webp'));
+    expect([response.headers.get('content-type'), new Uint8Array(await response.arrayBuffer())]).toEqual([
+      'image/webp',
+      IMAGE,
+    ]);
   });
 
   it('signs an address that downloads the image without any key', async () => {
