@@ -56,6 +56,7 @@ describe('what one delivery records', () => {
       { fixes: { A: makeFix(at(-20 * MINUTE)) } },
       true,
     ],
+    ['10 minutes old, the oldest still taken', report(-10 * MINUTE), { fixes: {} }, true],
     ['11 minutes old', report(-11 * MINUTE), { fixes: {} }, false],
     ['as old as the stored fix', report(-5 * MINUTE), {}, false],
     [
