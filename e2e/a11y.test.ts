@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { axeFindings, sizeFindings } from './axe';
+import { findings, NO_FINDINGS } from './axe';
 import {
   ACCOUNT_SETTINGS,
   FESTIVAL_CHOOSER,
@@ -21,22 +21,11 @@ import {
   friendMarker,
   friendRow,
 } from './map-helpers';
-import { animationsDone } from './settled';
 
 const app = useWebApp();
 
 const press = (scope: Page | Locator, name: string | RegExp) =>
   scope.getByRole('button', { name, exact: true }).first().click();
-
-/** What a screen shows that fails the bar: nothing, when all is well (the findings name the elements). */
-async function failures(page: Page) {
-  // The sheet fades in; contrast is judged on what has finished drawing.
-  await animationsDone(page);
-  const [axe, sizes] = await Promise.all([axeFindings(page), sizeFindings(page)]);
-  return { axe, ...sizes };
-}
-
-const CLEAN = { axe: [], targets: [], texts: [] };
 
 async function showTab(page: Page, wide: boolean, title: string): Promise<void> {
   const nav = page.getByRole('navigation', { name: wide ? 'Sidebar' : 'Tabs' });
@@ -70,12 +59,12 @@ describe.each(BOTH_WIDTHS)('at %s px', (width, options) => {
     await waitForMainScreen(page);
     for (const tab of ['Festival map', 'Friends', 'Meetup spots']) {
       await showTab(page, wide, tab);
-      expect({ tab, ...(await failures(page)) }).toEqual({ tab, ...CLEAN });
+      expect({ tab, ...(await findings(page)) }).toEqual({ tab, ...NO_FINDINGS });
     }
     await showTab(page, wide, 'Festival map');
     await press(page, 'Add meetup spot');
     await page.getByText('Tap the map to place your meetup spot.').waitFor();
-    expect(await failures(page)).toEqual(CLEAN);
+    expect(await findings(page)).toEqual(NO_FINDINGS);
     expect(errors).toEqual([]);
   });
 
@@ -85,7 +74,7 @@ describe.each(BOTH_WIDTHS)('at %s px', (width, options) => {
     await showTab(page, wide, tab);
     await open(page);
     await sheet(page, title).waitFor();
-    expect(await failures(page)).toEqual(CLEAN);
+    expect(await findings(page)).toEqual(NO_FINDINGS);
   });
 });
 

@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
-import { axeFindings, sizeFindings } from './axe';
+import { findings, NO_FINDINGS } from './axe';
 import { useBackendApp } from './backend-app';
 import { ACCOUNT_SETTINGS, FESTIVAL_CHOOSER, keepScreenshot, sheet, waitForMainScreen } from './browser';
 import { steady } from './settled';
@@ -31,14 +31,6 @@ const REFERENCES: readonly { latitude: string; longitude: string; at: [number, n
   { latitude: '43.654', longitude: '-70.248', at: [0.9, 0.9] },
   { latitude: '43.654', longitude: '-70.262', at: [0.1, 0.9] },
 ];
-
-const CLEAN = { axe: [], targets: [], texts: [] };
-
-/** The axe findings and the undersized controls and texts of the page as it stands (none, when all is well). */
-async function accessibility(page: Page) {
-  const [axe, sizes] = await Promise.all([axeFindings(page), sizeFindings(page)]);
-  return { axe, ...sizes };
-}
 
 /** The text of the heading that has focus, if a heading has it. */
 const focusedHeading = (page: Page) => () =>
@@ -123,7 +115,7 @@ describe('the admin console against the server', () => {
     expect(await page.getByText('Published · Daytona Beach, Florida').isVisible()).toBe(true);
     // Focus came to the console's heading; the console passes axe, with room for a finger on each control.
     await expect.poll(focusedHeading(page)).toBe('Maps & users');
-    expect(await accessibility(page)).toEqual(CLEAN);
+    expect(await findings(page)).toEqual(NO_FINDINGS);
     await keepScreenshot(page, 'admin-panel-1440');
     await page.getByRole('button', { name: /^Users \(\d+\)$/ }).click();
     await page.getByText('AnaAdmin', { exact: true }).waitFor();
@@ -163,7 +155,7 @@ describe('the admin console against the server', () => {
     const verify = page.getByRole('button', { name: 'I verified alignment · enable GPS markers' });
     await verify.click();
     expect(await verify.getAttribute('aria-pressed')).toBe('true');
-    expect(await accessibility(page)).toEqual(CLEAN);
+    expect(await findings(page)).toEqual(NO_FINDINGS);
     await keepScreenshot(page, 'admin-editor-alignment-1440');
     await page.getByLabel('Venue map preview').scrollIntoViewIfNeeded();
     await keepScreenshot(page, 'admin-editor-1440');
@@ -180,7 +172,7 @@ describe('the admin console against the server', () => {
     await page.getByRole('button', { name: /^Maps \(\d+\)$/ }).click();
     await page.getByRole('button', { name: `Manage map: ${FESTIVAL}` }).click();
     await page.getByLabel('Venue map preview').waitFor();
-    expect(await accessibility(page)).toEqual(CLEAN);
+    expect(await findings(page)).toEqual(NO_FINDINGS);
     await keepScreenshot(page, 'admin-editor-390');
     await page.setViewportSize(WIDE.viewport);
 

@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 
 import type { Page } from 'playwright-core';
 
+import { animationsDone } from './settled';
+
 const AXE_SOURCE = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Moderate findings that still count: a page without one `main`, without headings or with content outside them. */
@@ -159,4 +161,17 @@ export async function sizeFindings(page: Page): Promise<{ targets: SizeFinding[]
       .filter((found) => found.width < 12);
     return { targets, texts };
   });
+}
+
+/** What nothing fails: axe's findings and the undersized targets and texts of a screen that meets the bar. */
+export const NO_FINDINGS = { axe: [], targets: [], texts: [] };
+
+/**
+ * What fails the bar on the page once it has come to rest (a sheet that fades in is judged on what it shows when
+ * drawn), with the elements named: equal to NO_FINDINGS when all is well.
+ */
+export async function findings(page: Page) {
+  await animationsDone(page);
+  const [axe, sizes] = await Promise.all([axeFindings(page), sizeFindings(page)]);
+  return { axe, ...sizes };
 }

@@ -21,6 +21,10 @@ export const BACKEND_ORIGIN = 'https://kindrove.test';
 export const BACKEND_KEY = 'kindrove_e2e_publishable_key_for_tests_0000000';
 const BUILD_DIR = join(ROOT, 'node_modules', '.cache', 'kindrove-e2e', 'dist-backend');
 
+/** The build made for the test backend's address and key, made when needed; its folder. */
+export const ensureBackendBuild = (): Promise<string> =>
+  ensureWebBuild(BUILD_DIR, { backendUrl: BACKEND_ORIGIN, backendKey: BACKEND_KEY });
+
 export interface BackendApp {
   readonly server: LocalServer;
   readonly browser: Browser;
@@ -40,10 +44,7 @@ export function useBackendApp(): () => BackendApp {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    const [distDir, databaseUrl] = await Promise.all([
-      ensureWebBuild(BUILD_DIR, { backendUrl: BACKEND_ORIGIN, backendKey: BACKEND_KEY }),
-      createTestDatabase(),
-    ]);
+    const [distDir, databaseUrl] = await Promise.all([ensureBackendBuild(), createTestDatabase()]);
     const local = await startLocalServer({ config: { databaseUrl, distDir, publishableKey: BACKEND_KEY } });
     server = local;
     const spki = createHash('sha256')

@@ -1,6 +1,6 @@
 // Every web build asks only for files it holds: the one our build script makes (icons, manifest, service worker)
 // and one made by a plain `npx expo export --platform web`, which lacks those files and must not link them.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { expoEnv, runExpo } from '../scripts/web-build';
 import { BUILD_WAIT_MS, oneBuildAtATime } from '../test/build-lock';
+import { BACKEND_KEY, BACKEND_ORIGIN, ensureBackendBuild } from './backend-app';
 import { addressOf, ensureWebBuild, launchChromium, serveBuild, waitForMainScreen } from './browser';
 
 let folder: string;
@@ -79,3 +80,25 @@ it.each([
   expect(failed).toEqual([]);
   await context.close();
 });
+
+/** All the script text of a build. */
+const scriptsOf = (dir: string): string => {
+  const folder = join(dir, '_expo', 'static', 'js', 'web');
+  const names = readdirSync(folder).filter((name) => name.endsWith('.js'));
+  expect(names.length).toBeGreaterThan(0);
+  return names.map((name) => readFileSync(join(folder, name), 'utf8')).join('\n');
+};
+
+it(
+  'the sample build knows no backend, while the backend build beside it knows its own',
+  { timeout: BUILD_WAIT_MS },
+  async () => {
+    // Made in the same run, one after the other, from one checkout: nothing of one may reach the other.
+    const backend = scriptsOf(await ensureBackendBuild());
+    const sample = scriptsOf(await ensureWebBuild());
+    for (const setting of [BACKEND_ORIGIN, BACKEND_KEY]) {
+      expect(backend).toContain(setting);
+      expect(sample).not.toContain(setting);
+    }
+  },
+);

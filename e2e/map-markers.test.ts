@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { DEMO_ID, initialState, isoInstant, type AppState } from '../core';
-import { axeFindings, sizeFindings } from './axe';
+import { findings, NO_FINDINGS } from './axe';
 import { keepScreenshot, sheet, useWebApp, waitForMainScreen, type WebApp } from './harness';
 import { openWith } from './seeded';
 import { BOTH_WIDTHS, MAP_LABEL, boxOf, caption, friendMarker } from './map-helpers';
@@ -159,11 +159,7 @@ describe.each(BOTH_WIDTHS)('a group at %s px', (width, options) => {
       expect(zoomIn.y).toBeGreaterThanOrEqual(map.y + map.height);
     }
     // The group, the list and the markers round them meet the app's accessibility bar like every screen.
-    expect({ axe: await axeFindings(page), ...(await sizeFindings(page)) }).toEqual({
-      axe: [],
-      targets: [],
-      texts: [],
-    });
+    expect(await findings(page)).toEqual(NO_FINDINGS);
     await press(list.getByRole('button', { name: /^DesertRose · manual, at Apex Stage, checked in / }));
     await sheet(page, 'DesertRose').waitFor();
   });

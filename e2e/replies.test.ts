@@ -5,11 +5,12 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
-import { axeFindings, sizeFindings } from './axe';
+import { findings, NO_FINDINGS } from './axe';
 import { useBackendApp } from './backend-app';
 import { keepScreenshot, waitForMainScreen } from './browser';
 import { PLACING_LABEL, mapSpot } from './map-helpers';
 import { befriend, opened, press, sheet, showTab, signInThroughScreens } from './people-helpers';
+import { steady } from './settled';
 
 const app = useBackendApp();
 const SPOT = 'Courtyard';
@@ -19,15 +20,6 @@ interface Person {
   readonly username: string;
   readonly errors: Error[];
 }
-
-/** What fails the accessibility bar on the page as it is: nothing, when all is well. */
-async function failures(page: Page) {
-  // The sheet fades in; contrast is judged on what has finished drawing.
-  await page.waitForTimeout(400);
-  const [axe, sizes] = await Promise.all([axeFindings(page), sizeFindings(page)]);
-  return { axe, ...sizes };
-}
-const CLEAN = { axe: [], targets: [], texts: [] };
 
 async function person(name: string, options: BrowserContextOptions): Promise<Person> {
   const { page, errors } = await app().open({
@@ -53,7 +45,7 @@ it('a recipient’s answer reaches the spot’s owner as the count on her pin an
   await anna.page.getByText(/^Sharing until /).waitFor();
   await press(anna.page, 'Add meetup spot');
   await anna.page.getByLabel(PLACING_LABEL).scrollIntoViewIfNeeded();
-  await anna.page.waitForTimeout(300);
+  await steady(anna.page.getByLabel(PLACING_LABEL));
   const [x, y] = await mapSpot(anna.page, PLACING_LABEL);
   await anna.page.mouse.click(x, y);
   const form = sheet(anna.page, 'Save a meetup spot');
@@ -86,7 +78,7 @@ it('a recipient’s answer reaches the spot’s owner as the count on her pin an
   await ben.page.keyboard.press('Enter');
   await spotSheet.getByText('You · Here · just now', { exact: true }).waitFor();
   await keepScreenshot(ben.page, 'spot-answers-390');
-  expect(await failures(ben.page)).toEqual(CLEAN);
+  expect(await findings(ben.page)).toEqual(NO_FINDINGS);
   await anna.page
     .getByRole('button', { name: new RegExp(`^Edit meetup: ${SPOT}, 1 here$`) })
     .first()
@@ -95,7 +87,7 @@ it('a recipient’s answer reaches the spot’s owner as the count on her pin an
   await showTab(anna.page, 'Meetup spots');
   await anna.page.getByText(`${ben.username} · Here · just now`).waitFor();
   await keepScreenshot(anna.page, 'spot-answers-1440');
-  expect(await failures(anna.page)).toEqual(CLEAN);
+  expect(await findings(anna.page)).toEqual(NO_FINDINGS);
 
   // Withdrawn, the answer leaves Anna's list.
   await press(spotSheet, `Withdraw my answer to ${SPOT}`);
