@@ -136,15 +136,27 @@ describe('PostgreSQL', () => {
   });
 
   it('gives up at once on what is under way when told the database stopped answering', async () => {
-    const db = await openDb({ databaseUrl: await createTestDatabase(), dataDir: '', poolSize: 2 });
+    const databaseUrl = await createTestDatabase();
+    // The statements would run for a minute; their own limit ends them soon after, so that the pool can close.
+    const db = await openDb({ databaseUrl, dataDir: '', poolSize: 2, statementTimeoutMs: 3000 });
+    const observer = await openDb({ databaseUrl, dataDir: '' });
     try {
-      const query = db.query('select pg_sleep(1)');
-      const transaction = db.transaction((tx) => tx.query('select pg_sleep(1)'));
-      await expect.poll(async () => (await db.ping(1000)) && db.waiting() === 0).toBe(true);
+      const query = db.query('select pg_sleep(60)');
+      const transaction = db.transaction((tx) => tx.query('select pg_sleep(60)'));
+      for (const work of [query, transaction]) work.catch(() => {});
+      await expect
+        .poll(async () => {
+          const { rows } = await observer.query<{ n: number }>(
+            "select count(*)::int as n from pg_stat_activity where query = 'select pg_sleep(60)' and state = 'active'",
+          );
+          return rows[0]?.n;
+        })
+        .toBe(2);
       db.failPending();
       for (const work of [query, transaction])
         await expect(work).rejects.toMatchObject({ name: 'DatabaseUnavailable', busy: false });
     } finally {
+      await observer.close();
       await db.close();
     }
   });
