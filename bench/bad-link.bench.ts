@@ -8,8 +8,8 @@
 // - a 5-minute outage with the link refused, five changes during it, then the link back: whether the first update
 //   the server takes is the newest, and how long after the link came back it arrived. The schedule's timers run on
 //   simulated time (retries and the 30-second tick; only the idle time is skipped), the network in real time.
-//   Once as a phone sees it (its connection comes back and the platform says so), once with the link coming back
-//   silently, where only the retries and the tick find it.
+//   Once as a phone sees it (its connection comes back and the platform says so), and three times with the link
+//   coming back silently, where only the retries and the tick find it, each with another draw of their jitter.
 import type { SupabaseClientOptions } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import {
@@ -94,7 +94,7 @@ async function settled(): Promise<void> {
 /** When the latest pass started, on the schedule's clock and in real time. */
 let passStarted = { clock: 0, real: 0 };
 
-function schedule(owner: string, timers: Timers, clock: () => number = Date.now): SyncSchedule {
+function schedule(owner: string, timers: Timers, clock: () => number = Date.now, seed = 41): SyncSchedule {
   const pass = () => {
     passStarted = { clock: clock(), real: performance.now() };
     return tracked(syncNow(owner));
@@ -104,7 +104,7 @@ function schedule(owner: string, timers: Timers, clock: () => number = Date.now)
     foreground: true,
     pass: async () => void (await pass()),
     tick: () => void pass().catch(() => undefined),
-    random: seededRandom(41),
+    random: seededRandom(seed),
   });
 }
 
@@ -174,11 +174,11 @@ async function badLink({ local, relay, owner }: Rig): Promise<void> {
   );
 }
 
-async function outage({ relay, owner, taken }: Rig, noticed: boolean): Promise<void> {
+async function outage({ relay, owner, taken }: Rig, noticed: boolean, seed?: number): Promise<void> {
   relay.shape({ bytesPerSecond: 50_000, delayMs: 200 });
   await syncNow(owner);
   const time = new VirtualTime(Date.now());
-  const app = schedule(owner, time.timers, time.now);
+  const app = schedule(owner, time.timers, time.now, seed);
   app.start();
   const ask = () => void app.request().catch(() => undefined);
 
@@ -223,7 +223,8 @@ export default async function badLinkBench(): Promise<void> {
   try {
     await badLink(setup);
     await outage(setup, true);
-    await outage(setup, false);
+    // The retries' jitter decides how soon a silent link is found: a few draws of it.
+    for (const seed of [41, 42, 43]) await outage(setup, false, seed);
   } finally {
     configureBackend({ url: '', key: '' });
     await setup.relay.close();
