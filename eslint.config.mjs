@@ -98,6 +98,26 @@ export default tseslint.config(
     except('core', 'storage', 'platform', 'backend', 'server'),
   ),
   restrict(['app/**'], ['ui', 'admin', 'server']),
+  // The backend folder's index brings the client SDK with it, which the web build loads only once the main screen
+  // is drawn (backend-chunk.ts): the rest of the app takes types from it, or values from the one file that has them.
+  {
+    files: ['app/**'],
+    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/backend-chunk.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '../backend',
+              allowTypeImports: true,
+              message: 'Import the backend file that holds this, or only its type: the index brings the SDK.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Tests of the app against the real server start it through the server's test harness, as the backend's do.
   restrict(['app/**/*.test.ts'], ['ui', 'admin']),
   restrict(['ui/**'], ['platform', 'storage', 'backend', 'admin', 'server']),

@@ -66,7 +66,7 @@ import {
 } from './messages';
 import { peopleActions, type MadeInvitation, type People, type PeopleActions } from './people';
 import type { AppServices } from './services';
-import { createSyncSchedule, type SyncSchedule } from '../backend';
+import { createSyncSchedule, type SyncSchedule } from '../backend/sync-schedule';
 
 export type Tab = 'map' | 'friends' | 'meetups' | 'admin';
 export type DialogId =

@@ -10,7 +10,7 @@ import type {
 } from '../platform';
 import type { OpenPush, Timers } from '../backend';
 
-export { globalTimers, type Timers } from '../backend';
+export { globalTimers, type Timers } from '../backend/timers';
 
 /**
  * What the controller needs of the backend handle. Absent (null) when no backend is configured: then only the
