@@ -89,6 +89,8 @@ function bundleFigures(dir: string, floor: Weight): void {
 interface LoadRun {
   /** Until the map image is drawn (the empty page: until its one view is there). */
   readonly drawn: number | undefined;
+  /** The app: until its own map is drawn, the page's copy of the first screen gone (the app running). */
+  readonly own: number | undefined;
   readonly blocking: number;
   readonly longTasks: number;
   /** Bytes the server sent for this load, the service worker's installation included. */
@@ -135,6 +137,15 @@ const MAP_DRAWN = `(() => {
   return image !== undefined && image.complete && image.naturalWidth > 0 ? performance.now() : 0;
 })()`;
 const EMPTY_DRAWN = `document.querySelector('[aria-label="Empty page"]') ? performance.now() : 0`;
+// The app's own map, in its root, once the page's copy of the first screen (scripts/app-shell.ts) has gone.
+const OWN_MAP_DRAWN = `(() => {
+  const image = [...(document.getElementById('root')?.querySelectorAll('img') ?? [])].find(
+    (img) => /rockville|sonic-temple/.test(img.src) && img.getBoundingClientRect().width >= 200,
+  );
+  return image !== undefined && image.complete && document.getElementById('kindrove-shell') === null
+    ? performance.now()
+    : 0;
+})()`;
 
 // A load ends once the service worker (when the page has one) has installed and so fetched its precache.
 const INSTALLED = `(async () => {
@@ -145,32 +156,37 @@ const INSTALLED = `(async () => {
   return true;
 })()`;
 
-async function measure(page: Page, url: string, drawnTest: string): Promise<Omit<LoadRun, 'bytes'>> {
-  await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-  let drawn: number | undefined;
+async function timeOf(page: Page, test: string): Promise<number | undefined> {
   try {
-    const handle = await page.waitForFunction(drawnTest, undefined, { polling: 'raf', timeout: 60_000 });
-    drawn = (await handle.jsonValue()) as number;
+    const handle = await page.waitForFunction(test, undefined, { polling: 'raf', timeout: 60_000 });
+    return (await handle.jsonValue()) as number;
   } catch {
-    drawn = undefined;
+    return undefined;
   }
+}
+
+async function measure(
+  page: Page,
+  url: string,
+  drawnTest: string,
+  ownTest: string | undefined,
+): Promise<Omit<LoadRun, 'bytes'>> {
+  await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+  const drawn = await timeOf(page, drawnTest);
+  const own = ownTest === undefined ? undefined : await timeOf(page, ownTest);
   await page.waitForTimeout(SETTLE_MS);
-  const end = (drawn ?? 0) + SETTLE_MS;
+  const end = Math.max(drawn ?? 0, own ?? 0) + SETTLE_MS;
   const seen = await page.evaluate<{ tasks: [number, number][] }>('window.kindroveLoad');
   // Blocking time as Lighthouse counts it (the part of each long task beyond 50 ms), here from the navigation
   // on for every page alike: a page that never paints (the empty one) has no first paint to count from.
   const counted = seen.tasks.filter(([start]) => start <= end);
   const blocking = counted.reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
   await page.evaluate(INSTALLED);
-  return { drawn, blocking, longTasks: counted.length };
+  return { drawn, own, blocking, longTasks: counted.length };
 }
 
-async function load(
-  browser: Browser,
-  served: ServedBuild,
-  drawnTest: string,
-  condition: Condition,
-): Promise<LoadRun> {
+async function load(browser: Browser, subject: Subject, condition: Condition): Promise<LoadRun> {
+  const { served, drawnTest, ownTest } = subject;
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   try {
     const page = await context.newPage();
@@ -178,13 +194,13 @@ async function load(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     // The first visit of a warm load installs the service worker and fills the browser's caches.
-    if (condition.warm) await measure(page, served.origin, drawnTest);
+    if (condition.warm) await measure(page, served.origin, drawnTest, ownTest);
     if (condition.festival) {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', FESTIVAL_NETWORK);
     }
     const before = served.bytesSent();
-    const run = await measure(page, served.origin, drawnTest);
+    const run = await measure(page, served.origin, drawnTest, ownTest);
     await new Promise((done) => setTimeout(done, 200));
     return { ...run, bytes: served.bytesSent() - before };
   } finally {
@@ -196,28 +212,34 @@ interface Subject {
   readonly name: string;
   readonly served: ServedBuild;
   readonly drawnTest: string;
+  /** For the app: when its own map has drawn, which the first drawn map may precede. */
+  readonly ownTest?: string;
 }
 
 async function loadFigures(browser: Browser, page: Subject, condition: Condition): Promise<LoadRun[]> {
-  await load(browser, page.served, page.drawnTest, { ...condition, festival: false }); // warms the server
+  await load(browser, page, { ...condition, festival: false }); // warms the server
   const runs: LoadRun[] = [];
-  for (let i = 0; i < condition.runs; i += 1)
-    runs.push(await load(browser, page.served, page.drawnTest, condition));
+  for (let i = 0; i < condition.runs; i += 1) runs.push(await load(browser, page, condition));
   console.log(
     `\n${page.name}, ${condition.name}, 1440 × 900, CPU slowed ${SLOWDOWN}× (ms since navigation):`,
   );
-  console.log(`${'run'.padEnd(5)} ${'drawn'.padStart(10)} ${'TBT'.padStart(8)} ${'sent'.padStart(10)}`);
+  const own = page.ownTest !== undefined;
+  console.log(
+    `${'run'.padEnd(5)} ${'drawn'.padStart(10)} ${own ? 'own map'.padStart(10) : ''} ${'TBT'.padStart(8)} ` +
+      `${'sent'.padStart(10)}`,
+  );
   runs.forEach((run, i) =>
     console.log(
       `${String(i + 1).padEnd(5)} ${(run.drawn?.toFixed(0) ?? 'n/a').padStart(10)} ` +
+        `${own ? (run.own?.toFixed(0) ?? 'n/a').padStart(10) : ''} ` +
         `${run.blocking.toFixed(0).padStart(8)} ${kb(run.bytes).padStart(10)}  (${run.longTasks} long tasks)`,
     ),
   );
   return runs;
 }
 
-function medianDrawn(runs: readonly LoadRun[]): number | undefined {
-  const drawn = runs.flatMap((run) => (run.drawn === undefined ? [] : [run.drawn]));
+function medianDrawn(runs: readonly LoadRun[], which: 'drawn' | 'own' = 'drawn'): number | undefined {
+  const drawn = runs.flatMap((run) => (run[which] === undefined ? [] : [run[which]]));
   return drawn.length > 0 ? median(drawn) : undefined;
 }
 
@@ -289,7 +311,7 @@ export default async function webBench(): Promise<void> {
     const pages: Subject[] = [
       { name: 'floor: empty React Native web page', served: emptyServer, drawnTest: EMPTY_DRAWN },
       { name: 'floor: static page with the same map picture', served: staticServer, drawnTest: MAP_DRAWN },
-      { name: 'the app', served: appServer, drawnTest: MAP_DRAWN },
+      { name: 'the app', served: appServer, drawnTest: MAP_DRAWN, ownTest: OWN_MAP_DRAWN },
     ];
     for (const condition of CONDITIONS) {
       const [emptyRuns, staticRuns, appRuns] = [
@@ -299,6 +321,7 @@ export default async function webBench(): Promise<void> {
       ];
       const [app, blank, still] = [summary(appRuns), summary(emptyRuns), summary(staticRuns)];
       const appDrawn = medianDrawn(appRuns);
+      const appOwn = medianDrawn(appRuns, 'own');
       const stillDrawn = medianDrawn(staticRuns);
       const ratio =
         appDrawn !== undefined && stillDrawn !== undefined ? `${(appDrawn / stillDrawn).toFixed(2)}×` : 'n/a';
@@ -306,6 +329,7 @@ export default async function webBench(): Promise<void> {
         `\nmedians, ${condition.name}: first drawn map ${app.drawn}, ${ratio} the static page's ${still.drawn}` +
           `${condition.festival && !condition.warm ? ' (goal ≤ 1.2×)' : ''}` +
           (condition.festival ? '' : ' (aim ≤ 1000 ms)') +
+          `; the app's own map ${appOwn !== undefined ? `${appOwn.toFixed(0)} ms` : 'n/a'}` +
           `; empty page drawn ${blank.drawn}; total blocking time ${app.blocking} (empty page ${blank.blocking}, ` +
           `static page ${still.blocking}${condition.festival ? '' : '; aim ≤ 200 ms'}); bytes sent ${app.bytes} ` +
           `(empty page ${blank.bytes}, static page ${still.bytes})`,

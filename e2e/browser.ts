@@ -8,6 +8,7 @@ import { extname, join, normalize, sep } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { SHELL_ID } from '../platform/launch/page-tags';
 import { exportWebBuild, REPO_ROOT, type BuildSettings } from '../scripts/web-build';
 import { oneBuildAtATime } from '../test/build-lock';
 
@@ -118,6 +119,7 @@ export const FESTIVAL_CHOOSER = /^Choose festival/;
 export const ACCOUNT_SETTINGS = /^Open account settings/;
 
 /**
+/**
  * An open dialog by its title, once its content is there. Until the dialogs' own file has loaded, a dialog that
  * was asked for shows a busy panel with the same title and none of its body: a test that found that panel would
  * read an empty sheet.
@@ -125,7 +127,12 @@ export const ACCOUNT_SETTINGS = /^Open account settings/;
 export const sheet = (page: Page, title: string | RegExp): Locator =>
   page.getByRole('dialog', { name: title }).and(page.locator(':not([aria-busy="true"])'));
 
-/** Waits until the loading screen has given way to the main screen (a guard against a hang, not a speed goal). */
+/**
+ * Waits until the loading screen has given way to the main screen, and at a first start the page's own drawing
+ * of it (scripts/app-shell.ts) to the app's, so that what a test looks for is the app's alone (a guard against a
+ * hang, not a speed goal).
+ */
 export async function waitForMainScreen(page: Page): Promise<void> {
   await page.getByRole('button', { name: FESTIVAL_CHOOSER }).waitFor({ timeout: 90_000 });
+  await page.locator(`#${SHELL_ID}`).waitFor({ state: 'detached', timeout: 90_000 });
 }

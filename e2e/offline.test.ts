@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { DEFERRED_SCRIPT_TYPE } from '../platform/launch/page-tags';
 import { startLocalServer, type LocalServer } from '../server/test/local-server';
 import { BUILD_WAIT_MS } from '../test/build-lock';
 import { ensureWebBuild, keepScreenshot, launchChromium, ROOT, waitForMainScreen } from './browser';
@@ -19,6 +20,8 @@ const NEXT_BUILD_DIR = join(ROOT, 'node_modules', '.cache', 'kindrove-e2e', 'dis
 const NEXT_SETTINGS = { backendUrl: 'https://backend.invalid', backendKey: 'e2e-next-build' };
 const WIDE = { viewport: { width: 1440, height: 900 } };
 const UPDATE_TEXT = 'A new version of Kindrove is ready.';
+/** The page's own entry script, which names its build. */
+const ENTRY_SCRIPT = `script[type="${DEFERRED_SCRIPT_TYPE}"][src*="/_expo/"]`;
 
 let distDir: string;
 let local: LocalServer;
@@ -61,8 +64,15 @@ async function install(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(WIDE);
   contexts.push(context);
   const page = await context.newPage();
+  // The first start's page draws its first screen with its own inline rules and script: the server's policy
+  // allows them by their hashes, and nothing else inline.
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/.test(message.text())) refused.push(message.text());
+  });
   await page.goto(`${origin}/`);
   await waitForMainScreen(page);
+  expect(refused).toEqual([]);
   // Predicates as functions, not text: the server's policy allows no eval in its pages, a test's included.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
@@ -182,7 +192,7 @@ describe('the installed web app', () => {
   it('tells a running page of a newly deployed build, and its control loads that build', async () => {
     const { context, page } = await install();
     await page.getByRole('button', { name: 'Account setup' }).waitFor();
-    const oldScript = await page.locator('script[defer][src*="/_expo/"]').getAttribute('src');
+    const oldScript = await page.locator(ENTRY_SCRIPT).getAttribute('src');
     deploy(next);
     try {
       // Coming back online is one of the moments the app asks the server for a new build.
@@ -191,10 +201,10 @@ describe('the installed web app', () => {
       await page.getByText(UPDATE_TEXT).waitFor({ timeout: 30_000 });
       await keepScreenshot(page, 'update-notice-1440');
       // Until the user reloads, the page keeps running its own build.
-      expect(await page.locator('script[defer][src*="/_expo/"]').getAttribute('src')).toBe(oldScript);
+      expect(await page.locator(ENTRY_SCRIPT).getAttribute('src')).toBe(oldScript);
       await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Reload' }).click()]);
       await page.getByRole('button', { name: 'Sign in' }).waitFor();
-      expect(await page.locator('script[defer][src*="/_expo/"]').getAttribute('src')).not.toBe(oldScript);
+      expect(await page.locator(ENTRY_SCRIPT).getAttribute('src')).not.toBe(oldScript);
       expect(await page.getByText(UPDATE_TEXT).count()).toBe(0);
     } finally {
       deploy(sample);

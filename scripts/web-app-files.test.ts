@@ -99,7 +99,7 @@ describe('the map pictures and the service worker’s two stages', () => {
       await sharp(drawing).jpeg({ quality: 82 }).toFile(join(pictures, rockville));
       await sharp(drawing).webp({ quality: 80 }).toFile(join(pictures, sonic));
 
-      await addAppFiles(dir);
+      await addAppFiles(dir, { firstScreen: false });
 
       const page = readFileSync(join(dir, 'index.html'), 'utf8');
       expect(page).toContain(

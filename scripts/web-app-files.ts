@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { generateSW } from 'workbox-build';
 
 import { BUILTIN_VENUES } from '../core';
+import { drawAppShell } from './app-shell';
 import { MODERN_COPY_SUFFIX } from '../server/src/static';
 import { SERVICE_WORKER_META } from '../platform/app-updates/page-tags';
 
@@ -67,14 +68,16 @@ export function preloadTag(address: string): string {
   return `<link rel="preload" as="image" href="${address}" fetchpriority="high" />`;
 }
 
-function addPreload(dir: string): void {
+/** The address of the first venue's built-in map, preloaded by the page; undefined in a build without it. */
+function addPreload(dir: string): string | undefined {
   const first = builtinPictures(dir).find(({ venue }) => venue === FIRST_VENUE);
-  if (first === undefined) return;
+  if (first === undefined) return undefined;
   const page = join(dir, 'index.html');
   writeFileSync(
     page,
     readFileSync(page, 'utf8').replace('</head>', `  ${preloadTag(first.address)}\n</head>`),
   );
+  return first.address;
 }
 
 /** The sizes Chromium's installability check and Android's launchers ask for, and the iOS home screen. */
@@ -292,12 +295,24 @@ export function finishPage(html: string): string {
     .replace('</head>', `${APP_FILE_TAGS.map((tag) => `  ${tag}\n`).join('')}</head>`);
 }
 
-/** Adds the icons, manifest and service worker to an exported build, then the compressed copies of it all. */
-export async function addAppFiles(dir: string): Promise<void> {
+export interface AppFileOptions {
+  /**
+   * Draw the first screen into the page (scripts/app-shell.ts), which runs the build in Chromium; on by
+   * default, off for a folder that only looks like a build.
+   */
+  readonly firstScreen?: boolean;
+}
+
+/**
+ * Adds the icons, manifest and service worker to an exported build, and the page's own drawing of the first
+ * screen, then the compressed copies of it all.
+ */
+export async function addAppFiles(dir: string, options: AppFileOptions = {}): Promise<void> {
   const page = join(dir, 'index.html');
   writeFileSync(page, finishPage(readFileSync(page, 'utf8')));
   await writeModernPictures(dir);
-  addPreload(dir);
+  const picture = addPreload(dir);
+  if (options.firstScreen !== false && picture !== undefined) await drawAppShell(dir, picture);
   await drawIcons(dir);
   writeFileSync(join(dir, MANIFEST_FILE), JSON.stringify(webManifest(), null, 2));
   await writeServiceWorker(dir);

@@ -1,4 +1,4 @@
-import { completed, databaseOpener, promised } from '../idb';
+import { completed, databaseOpener, promised, DATABASE_PREFIX } from '../idb';
 import type { FileSystem } from './contract';
 import { abortError, httpFailure, isADirectory, noDirectory, noFile, notADirectory } from './errors';
 import { joinDocumentUri } from './paths';
@@ -13,7 +13,7 @@ const ENTRIES = 'entries';
 
 type Entry = { readonly kind: 'directory' } | { readonly kind: 'file'; readonly blob: Blob };
 
-const open = databaseOpener('kindrove-documents', [ENTRIES]);
+const open = databaseOpener(`${DATABASE_PREFIX}documents`, [ENTRIES]);
 
 /** The path below the documents directory, '' for the directory itself; undefined outside it. */
 function pathOf(uri: string): string | undefined {

@@ -1,4 +1,4 @@
-import { completed, databaseOpener, promised } from '../idb';
+import { completed, databaseOpener, promised, DATABASE_PREFIX } from '../idb';
 import type { KeyValueStore } from './contract';
 
 // IndexedDB, not localStorage: a browser keeps a copy of localStorage in each tab's process and passes other
@@ -11,7 +11,7 @@ import type { KeyValueStore } from './contract';
 // old copy can never show again, not even in a tab whose localStorage has not yet heard of the drop.
 
 const ENTRIES = 'entries';
-const open = databaseOpener('kindrove-key-value', [ENTRIES]);
+const open = databaseOpener(`${DATABASE_PREFIX}key-value`, [ENTRIES]);
 
 function earlier(key: string): string | null {
   try {

@@ -1,4 +1,4 @@
-import { completed, databaseOpener, promised } from '../idb';
+import { completed, databaseOpener, promised, DATABASE_PREFIX } from '../idb';
 import type { SecureKeyStore } from './contract';
 import { assertSecureKey } from './keys';
 
@@ -17,7 +17,7 @@ interface SealedEntry {
   readonly sealed: ArrayBuffer;
 }
 
-const open = databaseOpener('kindrove-secure-store', [ENTRIES, KEYS]);
+const open = databaseOpener(`${DATABASE_PREFIX}secure-store`, [ENTRIES, KEYS]);
 const text = new TextEncoder();
 
 function subtle(): SubtleCrypto {
