@@ -27,6 +27,7 @@ const SOURCES = [
   'scripts/metro',
   'scripts/web-build.ts',
   'scripts/web-app-files.ts',
+  'scripts/app-shell.ts',
   ...['admin', 'app', 'assets', 'backend', 'core', 'geometry', 'platform', 'storage', 'ui'],
 ];
 
