@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { DEFERRED_SCRIPT_TYPE, SHELL_ID } from '../platform/launch/page-tags';
 import { inlineBlocks } from '../server/src/headers';
-import { pageWithShell, scopedCss, shellScript, type CopiedRule } from './app-shell';
+import { SHELL_TEMPLATE_ID, pageWithShell, scopedCss, shellScript, type CopiedRule } from './app-shell';
 import { REPO_ROOT } from './web-build';
 
 const S = `#${SHELL_ID}`;
@@ -55,10 +55,13 @@ describe('the page with its copy of the first screen', () => {
     // it by its hash.
     expect(head.indexOf(DEFERRED_SCRIPT_TYPE)).toBeLessThan(head.lastIndexOf('<script>'));
     expect(inlineBlocks(page, 'script')).toEqual([shellScript(picture)]);
-    expect(page).toMatch(
-      new RegExp(`<body>\\s*<div id="${SHELL_ID}" aria-hidden="true" inert><div data-arrangement="narrow">`),
+    // The copy waits in a template, styled and laid out only once a first start takes it out.
+    const template = new RegExp(
+      `<body>\\s*<template id="${SHELL_TEMPLATE_ID}"><style id="${SHELL_ID}-style">[^<]*</style>` +
+        `<div id="${SHELL_ID}" aria-hidden="true" inert><div data-arrangement="narrow">[^]*</template>`,
     );
-    expect(page.indexOf(`id="${SHELL_ID}"`)).toBeLessThan(page.indexOf('<div id="root">'));
+    expect(page).toMatch(template);
+    expect(page.indexOf('</template>')).toBeLessThan(page.indexOf('<div id="root">'));
   });
 
   it('refuses a page without an entry script to hold back', () => {

@@ -2,8 +2,9 @@
 // and the map picture are each seconds of download; the page alone is a few kilobytes more. So the build opens
 // its own app in Chromium at a first start (sample data, the first venue), once for each arrangement of the
 // window (narrow, wide, extra wide), and keeps what the app drew: its markup and its style rules, read back from
-// the browser. The copy goes into the page, over the app's root, showing the arrangement that fits the window;
-// the map picture in it is the app's own, at the place and size the app draws it, since the copy is the app's
+// the browser. The copies go into the page in a template, which a later start drops unread (no style, no layout);
+// a first start puts the one of the arrangement that fits the window over the app's root.
+// The map picture in it is the app's own, at the place and size the app draws it, since the copy is the app's
 // markup under the app's own rules. What the app sizes from measurements (the map) is made to follow the window
 // as the app would; the markers are left out, since their layout needs the app's rules. The copy is inert and
 // hidden from assistive technology and from the pointer: taps and keys reach the app beneath it, and a screen
@@ -99,19 +100,10 @@ export function scopedCss(rules: readonly CopiedRule[]): string {
     .join('\n');
 }
 
-/** The copy's own rules: shown only at a first start, only the arrangement that fits, never in the way. */
+/** The copy's own rules: over the app, on its paper, never in the way of a tap. */
 function shellCss(copies: readonly ScreenCopy[]): string {
-  const shown = copies
-    .map(
-      ({ arrangement }) =>
-        `html[${SHELL_ATTRIBUTE}="${arrangement}"] ${SCOPE} [data-arrangement="${arrangement}"]`,
-    )
-    .join(',');
   return [
-    `${SCOPE}{display:none;position:fixed;inset:0;z-index:2147483647;overflow:hidden;background:${PAPER}}`,
-    `html[${SHELL_ATTRIBUTE}] ${SCOPE}{display:block}`,
-    `${SCOPE} [data-arrangement]{display:none}`,
-    `${shown}{display:flex}`,
+    `${SCOPE}{position:fixed;inset:0;z-index:2147483647;overflow:hidden;background:${PAPER}}`,
     `${SCOPE},${SCOPE} *{pointer-events:none!important}`,
     ...copies.flatMap(({ styles }) =>
       styles.map(({ name, declarations }) => `${SCOPE} .${name}{${declarations}}`),
@@ -119,29 +111,34 @@ function shellCss(copies: readonly ScreenCopy[]): string {
   ].join('\n');
 }
 
+/** The template that holds the copy and its rules, inert (never styled or laid out) until a first start. */
+export const SHELL_TEMPLATE_ID = `${SHELL_ID}-template`;
+
 /**
- * The page's script: at a first start it marks the arrangement to show and starts the bundle once the map
- * picture is in (or after a while at most); at any later start it starts the bundle at once, asking for it
- * ahead like the page's own script tag would.
+ * The page's script: at a first start it draws the copy of the arrangement that fits the window and starts the
+ * bundle once the map picture is in (or after a while at most); at any later start it drops the copy and starts
+ * the bundle at once, asking for it ahead as the page's own script tag would.
  */
 export function shellScript(picture: string): string {
   return `(() => {
   const page = document.documentElement;
   const held = [...document.querySelectorAll('script[type="${DEFERRED_SCRIPT_TYPE}"]')].map((s) => s.src);
+  const parsed = (then) => {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', then, { once: true });
+    else then();
+  };
   let begun = false;
   const begin = () => {
     if (begun) return;
     begun = true;
-    const run = () => {
+    parsed(() => {
       for (const src of held) {
         const script = document.createElement('script');
         script.src = src;
         script.async = false;
         document.body.appendChild(script);
       }
-    };
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
-    else run();
+    });
   };
   // A first start: this device holds nothing of the app's, neither in localStorage (where the launcher notes
   // that the app has drawn, and older versions kept their data) nor in a database of its own. Where that cannot
@@ -164,15 +161,25 @@ export function shellScript(picture: string): string {
         document.head.appendChild(link);
       }
       begin();
+      parsed(() => document.getElementById(${JSON.stringify(SHELL_TEMPLATE_ID)})?.remove());
       return;
     }
     const width = window.innerWidth;
-    page.setAttribute(${JSON.stringify(SHELL_ATTRIBUTE)}, width >= ${EXTRA_WIDE_WIDTH} ? 'extraWide' : width >= ${WIDE_WIDTH} ? 'wide' : 'narrow');
+    const arrangement = width >= ${EXTRA_WIDE_WIDTH} ? 'extraWide' : width >= ${WIDE_WIDTH} ? 'wide' : 'narrow';
+    page.setAttribute(${JSON.stringify(SHELL_ATTRIBUTE)}, arrangement);
     const picture = new Image();
     picture.onload = begin;
     picture.onerror = begin;
     picture.src = ${JSON.stringify(picture)};
     setTimeout(begin, ${BUNDLE_HOLD_MS});
+    parsed(() => {
+      const template = document.getElementById(${JSON.stringify(SHELL_TEMPLATE_ID)});
+      if (template === null) return;
+      for (const part of template.content.querySelectorAll('[data-arrangement]')) {
+        if (part.getAttribute('data-arrangement') !== arrangement) part.remove();
+      }
+      template.replaceWith(template.content);
+    });
   });
 })();`;
 }
@@ -181,9 +188,8 @@ export function shellScript(picture: string): string {
 const ENTRY_SCRIPT = /[ \t]*<script src="([^"]+)" defer><\/script>\n?/g;
 
 /**
- * The page with the copies drawn in: their rules and the deciding script in its head (so they apply before the
- * copy is read), the copy first in its body, and the entry scripts turned into data blocks that only the
- * deciding script starts.
+ * The page with the copies drawn in: the deciding script in its head, after the entry scripts turned into data
+ * blocks that only it starts, and the copies with their rules in a template first in its body.
  */
 export function pageWithShell(
   html: string,
@@ -196,16 +202,14 @@ export function pageWithShell(
   if (!html.includes('</head>') || !/<body>/.test(html))
     throw new Error('The exported page has no head and body to draw the first screen in.');
   const held = entries.map((src) => `  <script type="${DEFERRED_SCRIPT_TYPE}" src="${src}"></script>\n`);
-  const head =
-    `  <style id="${SHELL_ID}-style">\n${scopedCss(rules)}\n${shellCss(copies)}\n</style>\n` +
-    held.join('') +
-    `  <script>${shellScript(picture)}</script>\n`;
+  const head = held.join('') + `  <script>${shellScript(picture)}</script>\n`;
   const body =
+    `<template id="${SHELL_TEMPLATE_ID}"><style id="${SHELL_ID}-style">\n${scopedCss(rules)}\n${shellCss(copies)}\n</style>` +
     `<div id="${SHELL_ID}" aria-hidden="true" inert>` +
     copies
       .map(({ arrangement, html: markup }) => `<div data-arrangement="${arrangement}">${markup}</div>`)
       .join('') +
-    '</div>\n';
+    '</div></template>\n';
   return html
     .replace(ENTRY_SCRIPT, '')
     .replace('</head>', `${head}</head>`)
