@@ -2,9 +2,6 @@
 // request is pending, so nothing else may be awaited between opening one and its last request: callers do
 // their crypto or network work before or after, never inside.
 
-/** The names of the app's own databases begin so: a device that holds one has started the app before. */
-export const DATABASE_PREFIX = 'kindrove-';
-
 export function promised<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);

@@ -19,7 +19,7 @@ import { join } from 'node:path';
 
 import Fastify from 'fastify';
 
-import { DATABASE_PREFIX } from '../platform/idb';
+import { DATABASE_PREFIX } from '../platform/idb-names';
 import { DEFERRED_SCRIPT_TYPE, SHELL_ATTRIBUTE, SHELL_ID } from '../platform/launch/page-tags';
 import { webApp } from '../server/src/static';
 import { launchChromium } from '../test/chromium';

@@ -1,4 +1,5 @@
-import { completed, databaseOpener, promised, DATABASE_PREFIX } from '../idb';
+import { completed, databaseOpener, promised } from '../idb';
+import { DATABASE_PREFIX } from '../idb-names';
 import type { FileSystem } from './contract';
 import { abortError, httpFailure, isADirectory, noDirectory, noFile, notADirectory } from './errors';
 import { joinDocumentUri } from './paths';

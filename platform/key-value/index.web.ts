@@ -1,4 +1,5 @@
-import { completed, databaseOpener, promised, DATABASE_PREFIX } from '../idb';
+import { completed, databaseOpener, promised } from '../idb';
+import { DATABASE_PREFIX } from '../idb-names';
 import type { KeyValueStore } from './contract';
 
 // IndexedDB, not localStorage: a browser keeps a copy of localStorage in each tab's process and passes other
