@@ -148,6 +148,29 @@ describe('bodies the gateway cannot take', () => {
 });
 
 describe('what the SDK reads', () => {
+  it('finds the caller’s own profile by an id written in capitals', async () => {
+    await t.db.query(
+      'insert into public.profiles (id, username) values ($1, $2) on conflict (id) do nothing',
+      [ana.userId, 'ana'],
+    );
+    const res = await t.request(`/rest/v1/profiles?select=username&id=eq.${ana.userId.toUpperCase()}`, {
+      token: ana.session.access_token,
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([{ username: 'ana' }]);
+  });
+
+  it('shows the development mailbox as data, or as a page to a browser, never kept in a cache', async () => {
+    const data = await t.fetch(`${t.url}/dev/mailbox`);
+    expect(data.headers.get('cache-control')).toBe('no-store');
+    const { messages } = (await data.json()) as { messages: { to: string; code: string }[] };
+    expect(messages.find((m) => m.to === 'ana@routes.example')?.code).toMatch(/^\d{6}$/);
+    const page = await t.fetch(`${t.url}/dev/mailbox`, { headers: { accept: 'text/html,*/*' } });
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(await page.text()).toContain('<td>ana@routes.example</td>');
+  });
+
   it('answers a single-row read of a profile that is not the caller’s as no row', async () => {
     const res = await t.request(
       `/rest/v1/profiles?select=username&id=eq.${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`,
