@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { DialogId } from '../../app';
@@ -84,10 +84,25 @@ describe('Dialogs host', () => {
     ['spot', DEMO_ID, null, 'Save a meetup spot'],
     ['spot', DEMO_ID, spot(), 'Edit meetup spot'],
     ['checkin', DEMO_ID, null, 'Manual check-in'],
+    ['meetup', DEMO_ID, spot({ ownerId: 'sample-1' }), 'Beer Tent'],
   ])('"%s" for %s (editing %j) is titled %j', (dialog, owner, editingSpot, title) => {
     show({ dialog, owner, editingSpot });
     expect(heading()).toEqual([title]);
     expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
+  });
+
+  it('the sheet of a received spot: from whom, the answers and the choices; gone from the feed, it says so', () => {
+    const received = spot({
+      ownerId: 'sample-1',
+      replies: [{ userId: 'sample-3', username: 'BassCamp', answer: 'coming', repliedAt: at(-5 * 60_000) }],
+    });
+    show({ dialog: 'meetup', editingSpot: received, state: sampleState({ incomingSpots: [received] }) });
+    expect(screen.getByText('No time set · Shared by Alex · camping')).toBeTruthy();
+    expect(screen.getByText('BassCamp · Coming · 5 minutes ago')).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Your answer to Beer Tent' })).toBeTruthy();
+    cleanup();
+    show({ dialog: 'meetup', editingSpot: received, state: sampleState() });
+    expect(screen.getByText('This meetup is no longer shared with you.')).toBeTruthy();
   });
 
   it('shows nothing without a dialog or friend', () => {
