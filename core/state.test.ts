@@ -74,6 +74,12 @@ describe('initialState', () => {
       expiresAt: fourHours,
     });
     expect(state.friends.map((f) => f.color)).toEqual(['#b4a1ef', '#ec9e77', '#8fc8b3', '#e7cf7c']);
+    expect(state.friends.map((f) => f.status?.text)).toEqual([
+      'At Apex. Meet by the back of the crowd?',
+      'Grabbing water, then heading to Garage Stage.',
+      'Back at camp. See you for the next set.',
+      undefined,
+    ]);
     expect(state.friends[3]).not.toHaveProperty('status');
     expect(roundTrip(state)).toStrictEqual(state);
   });
