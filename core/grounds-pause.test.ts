@@ -24,6 +24,13 @@ describe('followGrounds', () => {
     ['no usable calibration: nothing', withMode(RUNNING), null, RUNNING, false],
     ['choice off: nothing', withMode(RUNNING, false), 'outside', RUNNING, false],
     ['mode over: nothing', withMode(ENDED), 'outside', ENDED, false],
+    [
+      'mode at its very end: nothing',
+      withMode({ ...RUNNING, endsAt: at() }),
+      'outside',
+      { ...RUNNING, endsAt: at() },
+      false,
+    ],
   ];
   it.each(cases)('%s', (_, state, verdict, mode, queues) => {
     const next = followGrounds(state, verdict, 'u1', NOW);
