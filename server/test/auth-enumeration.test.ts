@@ -40,6 +40,17 @@ async function answer(path: string, body: Record<string, unknown>) {
 
 /** One probe after another, as someone who knows no code would make them. */
 async function probe(email: string) {
+  // The waits the answers name count from the clock: on a loaded machine a second may pass between two
+  // requests of one probe and not of the other.
+  t.clock.freeze();
+  try {
+    return await probeSteps(email);
+  } finally {
+    t.clock.thaw();
+  }
+}
+
+async function probeSteps(email: string) {
   const steps: Awaited<ReturnType<typeof answer>>[] = [];
   const verify = () => answer('/auth/v1/verify', { email, token: '000000', type: 'email' });
   const resend = () => answer('/auth/v1/resend', { email, type: 'signup' });

@@ -29,6 +29,10 @@ export const APP_ORIGIN = 'https://app.kindrove.test';
 export interface TestClock {
   readonly now: () => number;
   readonly advance: (ms: number) => void;
+  /** Stops the clock where it is (advance still moves it), for answers that must not depend on how long the
+   *  machine took between two requests; `thaw` lets it run with real time again. */
+  readonly freeze: () => void;
+  readonly thaw: () => void;
 }
 
 export interface SignedIn {
@@ -73,7 +77,19 @@ export async function startTestServer(
   await writeFile(join(distDir, '_expo', 'static', 'app.js'), 'console.log("app");');
   const databaseUrl = options.db === 'pglite' ? undefined : await createTestDatabase();
   let offset = 0;
-  const clock: TestClock = { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) };
+  let frozenAt: number | undefined;
+  const clock: TestClock = {
+    now: () => frozenAt ?? Date.now() + offset,
+    advance: (ms) => {
+      offset += ms;
+      if (frozenAt !== undefined) frozenAt += ms;
+    },
+    freeze: () => void (frozenAt = clock.now()),
+    thaw: () => {
+      if (frozenAt !== undefined) offset = frozenAt - Date.now();
+      frozenAt = undefined;
+    },
+  };
   const logs: string[] = [];
   const local = await startLocalServer({
     dataDir,
