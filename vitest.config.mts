@@ -34,6 +34,8 @@ export default defineConfig({
     // Guards against a hang, not speed goals: the same on any machine, with room for one loaded by other runs.
     testTimeout: 120_000,
     hookTimeout: 600_000,
+    // expect.poll's own default is one second, which a loaded machine's page or server can take for one step.
+    expect: { poll: { timeout: 30_000 } },
     // Hands server tests a PostgreSQL 15 cluster, started only when a test first asks for a database; unpacks the
     // packaged Chromium once, before the browser tests' workers look for it.
     globalSetup: ['./server/test/postgres.ts', './test/chromium.ts'],

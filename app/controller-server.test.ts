@@ -15,9 +15,12 @@ let published: PresencePayload[];
 
 const ADMIN = 'ana@example.com';
 
+/** Waits until `check` passes: the controller works against a real server, which a loaded machine slows down. */
+const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 30_000 });
+
 beforeAll(async () => {
   t = await startBackendServer({ config: { adminEmails: [ADMIN] } });
-}, 60_000);
+}, 300_000);
 afterAll(async () => {
   await t?.close();
 });
@@ -41,7 +44,7 @@ async function started(owner?: string): Promise<AppController> {
   const controller = createAppController();
   app = controller;
   controller.start();
-  await vi.waitFor(() => {
+  await eventually(() => {
     if (owner !== undefined) expect(controller.owner).toBe(owner);
     expect(controller.state?.ownerId).toBe(controller.owner);
   });
@@ -58,11 +61,11 @@ describe('signing in', () => {
     await sendEmailCode(ADMIN);
     const session = await verifyEmailCode(ADMIN, await t.server.latestCode(ADMIN));
     const owner = session.user.id;
-    await vi.waitFor(() => expect(controller.state?.ownerId).toBe(owner));
+    await eventually(() => expect(controller.state?.ownerId).toBe(owner));
     // A new account has no profile row yet: the load shows the state and asks for a username.
     expect(controller.state?.username).toBe('');
     expect(controller.dialog).toBe('account');
-    await vi.waitFor(() => expect(controller.isAdmin).toBe(true));
+    await eventually(() => expect(controller.isAdmin).toBe(true));
 
     await saveUsername('ana_k');
     controller.dispose();
@@ -70,7 +73,7 @@ describe('signing in', () => {
     expect(again.state?.username).toBe('ana_k');
     expect((await readState(owner)).username).toBe('ana_k');
     expect(again.dialog).toBeNull();
-    await vi.waitFor(() => expect(again.isAdmin).toBe(true));
+    await eventually(() => expect(again.isAdmin).toBe(true));
   });
 });
 
@@ -87,14 +90,14 @@ describe('signing out', () => {
     expect(controller.owner).toBe(DEMO_ID);
     expect((await getBackend()!.auth.getSession()).data.session).toBeNull();
     expect(await getPlatform().keyValue.getItem(STATE_KEY_PREFIX + ben.userId)).toBeNull();
-    await vi.waitFor(() => expect(controller.state?.ownerId).toBe(DEMO_ID));
+    await eventually(() => expect(controller.state?.ownerId).toBe(DEMO_ID));
   });
 
   it('deletes the account first, skips the final update, and signs this device out', async () => {
     const dee = await t.device('dee@example.com');
     const controller = await started(dee.userId);
     await controller.startMode(4);
-    await vi.waitFor(async () => expect((await readState(dee.userId)).outbox).toEqual([]));
+    await eventually(async () => expect((await readState(dee.userId)).outbox).toEqual([]));
     published = [];
 
     await controller.deleteAccount();
@@ -109,7 +112,7 @@ describe('signing out', () => {
     const cal = await t.device('cal@example.com');
     const controller = await started(cal.userId);
     await controller.startMode(4);
-    await vi.waitFor(async () => expect((await readState(cal.userId)).outbox).toEqual([]));
+    await eventually(async () => expect((await readState(cal.userId)).outbox).toEqual([]));
 
     t.intercept = () => Promise.reject(new TypeError('Network request failed'));
     await controller.run(() => controller.signOut());

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, vi } from 'vitest';
 import { createTestDatabase } from '../server/test/postgres';
 import { startLocalServer, type LocalServer } from '../server/test/local-server';
 import { BUILD_WAIT_MS } from '../test/build-lock';
-import { ROOT, ensureWebBuild, launchChromium } from './browser';
+import { PAGE_WAIT_MS, ROOT, ensureWebBuild, launchChromium } from './browser';
 
 export const BACKEND_ORIGIN = 'https://kindrove.test';
 /** The publishable key baked into the build; the test server is given the same one. */
@@ -60,6 +60,7 @@ export function useBackendApp(): () => BackendApp {
       browser: launched,
       async open(options = {}) {
         const context = await launched.newContext({ viewport: { width: 390, height: 844 }, ...options });
+        context.setDefaultTimeout(PAGE_WAIT_MS);
         contexts.push(context);
         const page = await context.newPage();
         const errors: Error[] = [];

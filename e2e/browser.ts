@@ -114,6 +114,12 @@ export async function keepScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
+/**
+ * How long a page's own waits (for a locator, a click's target) may take in a context of the browser tests: a
+ * guard against a hang, with room for a machine that other runs load; Playwright's own default is 30 s.
+ */
+export const PAGE_WAIT_MS = 90_000;
+
 /** The header's festival chooser, whose name goes on with the festival chosen now. */
 export const FESTIVAL_CHOOSER = /^Choose festival/;
 /** The header's account button, whose name goes on with the avatar's initials. */

@@ -11,7 +11,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expoEnv, runExpo } from '../scripts/web-build';
 import { BUILD_WAIT_MS, oneBuildAtATime } from '../test/build-lock';
 import { BACKEND_KEY, BACKEND_ORIGIN, ensureBackendBuild } from './backend-app';
-import { addressOf, ensureWebBuild, launchChromium, serveBuild, waitForMainScreen } from './browser';
+import {
+  PAGE_WAIT_MS,
+  addressOf,
+  ensureWebBuild,
+  launchChromium,
+  serveBuild,
+  waitForMainScreen,
+} from './browser';
 
 let folder: string;
 let plain: string;
@@ -43,6 +50,7 @@ it.each([
   const server = await serveBuild(dir());
   servers.push(server);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  context.setDefaultTimeout(PAGE_WAIT_MS);
   const page = await context.newPage();
   const failed: string[] = [];
   page.on('response', (response) => {

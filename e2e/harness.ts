@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, beforeAll, vi } from 'vitest';
 
 import { BUILD_WAIT_MS } from '../test/build-lock';
-import { addressOf, ensureWebBuild, launchChromium, serveBuild } from './browser';
+import { PAGE_WAIT_MS, addressOf, ensureWebBuild, launchChromium, serveBuild } from './browser';
 
 export * from './browser';
 
@@ -46,6 +46,7 @@ export function useWebApp(): () => WebApp {
       browser: launched,
       async open(options = {}, prepare) {
         const context = await launched.newContext({ viewport: { width: 390, height: 844 }, ...options });
+        context.setDefaultTimeout(PAGE_WAIT_MS);
         contexts.push(context);
         const page = await context.newPage();
         const errors: Error[] = [];

@@ -13,7 +13,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFERRED_SCRIPT_TYPE } from '../platform/launch/page-tags';
 import { startLocalServer, type LocalServer } from '../server/test/local-server';
 import { BUILD_WAIT_MS } from '../test/build-lock';
-import { ensureWebBuild, keepScreenshot, launchChromium, ROOT, waitForMainScreen } from './browser';
+import {
+  PAGE_WAIT_MS,
+  ensureWebBuild,
+  keepScreenshot,
+  launchChromium,
+  ROOT,
+  waitForMainScreen,
+} from './browser';
 
 /** A second build that differs where a user sees it: it knows a backend, so the sample banner offers "Sign in". */
 const NEXT_BUILD_DIR = join(ROOT, 'node_modules', '.cache', 'kindrove-e2e', 'dist-next');
@@ -62,6 +69,7 @@ afterAll(async () => {
 /** A first visit online, which ends once the service worker has installed and controls the page. */
 async function install(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(WIDE);
+  context.setDefaultTimeout(PAGE_WAIT_MS);
   contexts.push(context);
   const page = await context.newPage();
   // The first start's page draws its first screen with its own inline rules and script: the server's policy

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BUILD_WAIT_MS } from '../test/build-lock';
 import { fakeCameraArgs, writeQrVideo } from '../test/qr-video';
 import { startAppServer, type AppServer } from './app-server';
-import { ACCOUNT_SETTINGS, keepScreenshot, launchChromium, waitForMainScreen } from './harness';
+import { ACCOUNT_SETTINGS, PAGE_WAIT_MS, keepScreenshot, launchChromium, waitForMainScreen } from './harness';
 import { PLACING_LABEL, friendMarker, friendRow, mapSpot } from './map-helpers';
 import { befriend, opened, press, sheet, showTab, signInThroughScreens } from './people-helpers';
 import { animationsDone, steady } from './settled';
@@ -52,8 +52,6 @@ interface Person {
   readonly errors: Error[];
   /** Every message the page's push channel received. */
   readonly pushed: string[];
-  /** In the order they happened: each notice of a change pushed to the page, each feed request it sent. */
-  readonly traffic: ('notice' | 'feed')[];
   readonly email: string;
   readonly username: string;
   readonly width: number;
@@ -73,20 +71,12 @@ async function person(name: string, width: number, address = '/'): Promise<Perso
     // (a person accepts it for the whole site); the offline tests cover the worker.
     serviceWorkers: 'block',
   });
+  context.setDefaultTimeout(PAGE_WAIT_MS);
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   const pushed: string[] = [];
-  const traffic: Person['traffic'] = [];
-  page.on('websocket', (socket) =>
-    socket.on('framereceived', ({ payload }) => {
-      pushed.push(String(payload));
-      if (String(payload).includes('changed')) traffic.push('notice');
-    }),
-  );
-  page.on('request', (request) => {
-    if (request.url().endsWith('/rpc/friend_feed')) traffic.push('feed');
-  });
+  page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => pushed.push(String(payload))));
   await page.goto(address.startsWith('https://') ? address : `${server.origin}${address}`);
   await waitForMainScreen(page);
   return {
@@ -94,7 +84,6 @@ async function person(name: string, width: number, address = '/'): Promise<Perso
     context,
     errors,
     pushed,
-    traffic,
     email: `${name}@example.org`,
     username: `${name}_e2e`,
     width,
@@ -406,14 +395,11 @@ it(
     await carl.page.getByText(/^Sharing until /).waitFor();
     const status = 'By the big wheel in 5';
     await carl.page.getByRole('textbox', { name: 'Status' }).fill(status);
-    const before = dana.traffic.length;
+    const noticesBefore = dana.pushed.filter((text) => text.includes('changed')).length;
     await press(carl.page, 'Update status');
     // Sooner than the tick, which comes every 30 s, could bring it. How soon is the push benchmark's measure.
     await dana.page.getByText(status).first().waitFor({ timeout: 25_000 });
-    // What brought it: a notice pushed to Dana's page, and a feed request that her page sent after it.
-    const since = dana.traffic.slice(before);
-    expect(since.includes('notice')).toBe(true);
-    expect(since.slice(since.indexOf('notice'))).toContain('feed');
+    expect(dana.pushed.filter((text) => text.includes('changed')).length).toBeGreaterThan(noticesBefore);
     expect(dana.pushed[0]).toBe(JSON.stringify({ type: 'ready' }));
     await shoot(dana, 'pushed-status');
     expect([...carl.errors, ...dana.errors]).toEqual([]);

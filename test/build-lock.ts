@@ -21,8 +21,9 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
  */
 function takeLock(lock: string): boolean {
   const mine = `${lock}.${process.pid}.${randomUUID()}`;
-  writeFileSync(mine, String(process.pid));
   try {
+    // Inside the try: a write that fails half-way (a full disk) leaves no file behind.
+    writeFileSync(mine, String(process.pid));
     // A hard link is made whole or not at all: a reader never finds a lock without its holder's id.
     linkSync(mine, lock);
     return true;

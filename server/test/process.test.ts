@@ -65,7 +65,7 @@ describe('the embedded database lock', () => {
     await holder.exited;
     const release = await lockEmbeddedDb(dir);
     await release();
-  }, 60_000);
+  }, 300_000);
 
   it('goes to exactly one of many takers at once, whatever an old pid file says', async () => {
     const dir = await dataDir();
@@ -121,7 +121,7 @@ describe('SIGTERM', () => {
     } finally {
       await db.close();
     }
-  }, 60_000);
+  }, 300_000);
 });
 
 describe('WORKERS', () => {
@@ -167,7 +167,7 @@ describe('WORKERS', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     expect(await workers()).toEqual([]);
-  }, 90_000);
+  }, 300_000);
 
   const workerEnv = async (dir: string) => ({
     WORKERS: '2',
@@ -201,7 +201,7 @@ describe('WORKERS', () => {
     expect(await server.exited).toBe(1);
     expect(output.match(/Cannot reach the database/g)).toHaveLength(1);
     expect(output).not.toContain('starting another');
-  }, 90_000);
+  }, 300_000);
 
   it('cost only their own requests when one dies: a connection error, never a hang', async () => {
     const dir = await dataDir();
@@ -378,5 +378,5 @@ describe('two server hosts on one PostgreSQL', () => {
       await a.stop();
       await b.stop();
     }
-  }, 120_000);
+  }, 300_000);
 });
