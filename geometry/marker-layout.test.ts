@@ -187,10 +187,16 @@ describe('layoutMarkers', () => {
     expect(drawn(layoutMarkers([point], fixed, PHONE))).toEqual([{ at: expected, aside: true }]);
   });
 
-  it('stays put in a corner whose only free ways lead off the image', () => {
-    // Right, down and the diagonal between them are taken; left, up and the other diagonals leave the image.
-    const fixed = [p(0, 0), p(44, 0), p(0, 44), p(31, 31)].map(markerBox);
-    expect(drawn(layoutMarkers([p(0, 0)], fixed, PHONE))).toEqual([{ at: p(0, 0), aside: false }]);
+  it.each<[string, ScreenPoint, readonly [number, number]]>([
+    ['top-left', p(0, 0), [1, 1]],
+    ['bottom-right', p(358, 201), [-1, -1]],
+  ])('stays put in the %s corner when the only free ways lead off the image', (_, corner, [sx, sy]) => {
+    // The two ways into the image and the diagonal between them are taken; the others leave the image.
+    const { left, top } = corner;
+    const fixed = [corner, p(left + sx * 44, top), p(left, top + sy * 44), p(left + sx * 31, top + sy * 31)];
+    expect(drawn(layoutMarkers([corner], fixed.map(markerBox), PHONE))).toEqual([
+      { at: corner, aside: false },
+    ]);
   });
 
   it('leaves a friend hemmed in on its point rather than carrying it further than a marker', () => {

@@ -153,6 +153,22 @@ describe('groundPositionOf, the inverse of projectFix', () => {
     expect(groundPositionOf({ x: 0.5, y: 0.5 }, verified(RECTANGLE.slice(0, 3)))).toBeNull();
     expect(groundPositionOf({ x: 1.2, y: 0.5 }, verified(RECTANGLE))).toBeNull();
   });
+
+  it('places nothing on the horizon of a map drawn in steep perspective', () => {
+    // A 100 m square drawn narrowing towards the top: its sides meet at (0.5, 0.375), and its near and far edges
+    // are level, so the horizon is the image row y = 0.375, which lies on the image here.
+    const steep = verified([
+      { ...metres(0, 0), point: { x: 0, y: 1 } },
+      { ...metres(100, 0), point: { x: 1, y: 1 } },
+      { ...metres(100, 100), point: { x: 0.6, y: 0.5 } },
+      { ...metres(0, 100), point: { x: 0.4, y: 0.5 } },
+    ]);
+    expect(groundPositionOf({ x: 0.5, y: 0.375 }, steep)).toBeNull();
+    expect(groundPositionOf({ x: 0.9, y: 0.375 }, steep)).toBeNull();
+    // Below it the map still reads as ground.
+    const far = groundPositionOf({ x: 0.5, y: 0.5 }, steep);
+    expect(far?.latitude).toBeCloseTo(metres(0, 100).latitude, 12);
+  });
 });
 
 describe('accuracyBounds', () => {
