@@ -11,7 +11,7 @@ import {
   type MemorySocket,
   type WebSocketClass,
 } from '../platform';
-import { acceptInvite } from './accounts';
+import { acceptInvite, sendEmailCode, verifyEmailCode } from './accounts';
 import { startBackendServer, type BackendServer } from './testing/server';
 import { seededRandom } from '../test/seeded-random';
 import {
@@ -243,32 +243,58 @@ describe('against the server', () => {
     await t?.close();
   });
 
-  it("hears a friend's change on the signed-in user's socket, by the backend handle's own session", async () => {
-    t = await startBackendServer();
-    const ana = await t.server.signIn('ana@channel.example.com');
-    const ben = await t.device('ben@channel.example.com');
-    const code = await ana.client.rpc('create_invite');
-    await acceptInvite(String(code.data));
-    const { certificate } = t.server.server;
-    // Node has no WebSocket of its own: the `ws` package's, trusting the test server's certificate.
-    class Trusting extends WebSocket {
-      constructor(url: string) {
-        super(url, { ca: certificate });
+  it.each([
+    ['who signed in before it opened', true],
+    ['who signs in after it opened', false],
+  ])(
+    "hears a friend's change on the socket of a user %s, by the backend handle's own session",
+    async (_, before) => {
+      t ??= await startBackendServer();
+      const server = t;
+      const suffix = before ? 'before' : 'after';
+      const ana = await server.server.signIn(`ana.${suffix}@channel.example.com`);
+      const { certificate } = server.server.server;
+      // Node has no WebSocket of its own: the `ws` package's, trusting the test server's certificate.
+      class Trusting extends WebSocket {
+        constructor(url: string) {
+          super(url, { ca: certificate });
+        }
       }
-    }
-    setPlatform({ ...ben.platform, webSockets: standardWebSockets(Trusting as unknown as WebSocketClass) });
-    let heard = 0;
-    channel = openPushChannel(() => (heard += 1));
-    // Each try is a change Ben may see; the first ones may come before his socket is signed in.
-    let tries = 0;
-    await vi.waitFor(
-      async () => {
-        tries += 1;
-        await ana.client.rpc('set_username', { new_username: `ana_${tries}` });
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        expect(heard).toBeGreaterThan(0);
-      },
-      { timeout: 20_000, interval: 100 },
-    );
-  }, 120_000);
+      const webSockets = standardWebSockets(Trusting as unknown as WebSocketClass);
+      const signIn = async (): Promise<void> => {
+        const email = `ben.${suffix}@channel.example.com`;
+        await sendEmailCode(email);
+        await verifyEmailCode(email, await server.server.latestCode(email));
+        const code = await ana.client.rpc('create_invite');
+        await acceptInvite(String(code.data));
+      };
+      let heard = 0;
+      if (before) {
+        const ben = await server.device(`ben.${suffix}@channel.example.com`);
+        const code = await ana.client.rpc('create_invite');
+        await acceptInvite(String(code.data));
+        setPlatform({ ...ben.platform, webSockets });
+        channel = openPushChannel(() => (heard += 1));
+      } else {
+        setPlatform({ ...createMemoryPlatform(), webSockets });
+        server.connect();
+        channel = openPushChannel(() => (heard += 1));
+        // Nobody is signed in yet: the sign-in's own event brings the token.
+        await signIn();
+      }
+      // Each try is a change Ben may see; the first ones may come before his socket is signed in.
+      let tries = 0;
+      await vi.waitFor(
+        async () => {
+          tries += 1;
+          await ana.client.rpc('set_username', { new_username: `ana_${suffix}_${tries}` });
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          expect(heard).toBeGreaterThan(0);
+        },
+        { timeout: 20_000, interval: 100 },
+      );
+      channel.close();
+    },
+    120_000,
+  );
 });
