@@ -490,14 +490,19 @@ describe('foreground position watch', () => {
     expect(app.notice).toBe(AUTO_PAUSED_NOTICE);
     expect(gps().activeWatches()).toHaveLength(1);
     expect(kit.stopBackground).not.toHaveBeenCalled();
-    gps().emitPosition({ latitude: 29.185, longitude: -81.06, accuracy: 20, timestamp: NOW + 1 });
+    // Further reports off the grounds keep the pause and say nothing more.
+    app.setNotice('');
+    gps().emitPosition({ latitude: 29.17, longitude: -81.06, accuracy: 20, timestamp: NOW + 1 });
+    await settle();
+    expect([stored().mode?.paused, app.notice]).toEqual([true, '']);
+    gps().emitPosition({ latitude: 29.185, longitude: -81.06, accuracy: 20, timestamp: NOW + 2 });
     await settle();
     expect(stored().mode).toEqual(sharing().mode);
-    expect(stored().fixes[ROCKVILLE]?.recordedAt).toBe(isoInstant(NOW + 1));
+    expect(stored().fixes[ROCKVILLE]?.recordedAt).toBe(isoInstant(NOW + 2));
     expect(app.notice).toBe(AUTO_RESUMED_NOTICE);
     // The owner's own pause stays, wherever the phone goes.
     await app.pause();
-    gps().emitPosition({ latitude: 29.185, longitude: -81.06, accuracy: 20, timestamp: NOW + 2 });
+    gps().emitPosition({ latitude: 29.185, longitude: -81.06, accuracy: 20, timestamp: NOW + 3 });
     await settle();
     expect(stored().mode?.paused).toBe(true);
     expect(gps().activeWatches()).toEqual([]);
