@@ -167,7 +167,7 @@ describe('the mail server', () => {
       { SMTP_URL: ' SMTPS://user:pass@mail.test ', MAIL_FROM: ' k@mail.test ' },
       'SMTPS://user:pass@mail.test',
     ],
-    [{ SMTP_URL: 'smtp://mail.test:25', SMTP_FROM: 'k@mail.test' }, 'smtp://mail.test:25'],
+    [{ SMTP_URL: 'smtp://mail.test:25', SMTP_FROM: ' k@mail.test ' }, 'smtp://mail.test:25'],
   ])('is a URL, which wins over a host: %j', (env, url) => {
     expect(configFromEnv({ ...env, SMTP_HOST: 'other.test' }).smtp).toEqual({ url, from: 'k@mail.test' });
   });
