@@ -188,9 +188,9 @@ describe('the log line of a fault', () => {
   });
 
   it('gives a script error’s name and stack frames, never its message, which may hold the request', () => {
-    const error = new TypeError('cannot read "secret@example.org"');
+    const error = new TypeError('cannot read at "secret@example.org"');
     error.stack = [
-      'TypeError: cannot read "secret@example.org"',
+      'TypeError: cannot read at "secret@example.org"',
       '    at handler (/srv/gateway.ts:10:5)',
       'continued "secret@example.org"',
       '\tat run (/srv/rpc.ts:3:1)',
@@ -198,6 +198,12 @@ describe('the log line of a fault', () => {
     expect(faultLine('rpc y', error)).toBe(
       'rpc y failed: TypeError\n    at handler (/srv/gateway.ts:10:5)\n\tat run (/srv/rpc.ts:3:1)',
     );
+  });
+
+  it('gives a system error named like a SQLSTATE as a script error', () => {
+    const error = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+    error.stack = 'Error: write EPIPE\n    at afterWrite (node:net:1:1)';
+    expect(faultLine('rpc w', error)).toBe('rpc w failed: Error\n    at afterWrite (node:net:1:1)');
   });
 
   it.each([
