@@ -140,6 +140,7 @@ describe('an uploaded image', () => {
     over.set(JPEG);
     expect(refusal(() => checkImage('image/jpeg', over))).toMatchObject({
       status: 413,
+      code: 'Payload too large',
       message: 'The image is larger than 10 MB.',
     });
   });
@@ -226,18 +227,29 @@ describe('stored object bytes', () => {
     expect(await readdir(join(dir, 'maps'))).toEqual([staged.id]);
   });
 
-  it('leave nothing behind when discarded', async () => {
+  it('go into a folder made on the way, however many come', async () => {
+    const files = new ObjectFiles(join(dir, 'objects', 'festival-maps'));
+    const [a, b] = [await files.stage(Buffer.from('a')), await files.stage(Buffer.from('b'))];
+    await Promise.all([a.commit(), b.commit()]);
+    expect((await files.read(b.id)).toString()).toBe('b');
+  });
+
+  it('leave nothing behind when discarded, once or again', async () => {
     const files = new ObjectFiles(join(dir, 'discarded'));
     const staged = await files.stage(Buffer.from('never stored'));
+    await staged.discard();
     await staged.discard();
     expect(await readdir(join(dir, 'discarded'))).toEqual([]);
     await expect(files.read(staged.id)).rejects.toThrow();
   });
 
-  it.each(['../secrets/token', 'ABCDEF01-2345-6789-abcd-ef0123456789', 'x', `${'a'.repeat(36)}/`])(
-    'are never read under a name that is no id: %s',
-    (id) => {
-      expect(() => new ObjectFiles(dir).read(id)).toThrow('object ids are UUIDs');
-    },
-  );
+  it.each([
+    '../secrets/token',
+    '../0123abcd-2345-6789-abcd-ef0123456789',
+    'ABCDEF01-2345-6789-abcd-ef0123456789',
+    'x',
+    `${'a'.repeat(36)}/`,
+  ])('are never read under a name that is no id: %s', (id) => {
+    expect(() => new ObjectFiles(dir).read(id)).toThrow('object ids are UUIDs');
+  });
 });
