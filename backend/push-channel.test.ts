@@ -12,6 +12,7 @@ import {
   type WebSocketClass,
 } from '../platform';
 import { acceptInvite, sendEmailCode, verifyEmailCode } from './accounts';
+import { getBackend } from './connection';
 import { startBackendServer, type BackendServer } from './testing/server';
 import { seededRandom } from '../test/seeded-random';
 import {
@@ -278,8 +279,19 @@ describe('against the server', () => {
       } else {
         setPlatform({ ...createMemoryPlatform(), webSockets });
         server.connect();
+        // The sign-in starts only once the channel has found no session, so only the sign-in's own event can
+        // bring it the token.
+        const { auth } = getBackend()!;
+        const getSession = auth.getSession.bind(auth);
+        const askedAlready = new Promise<void>((resolve) => {
+          vi.spyOn(auth, 'getSession').mockImplementationOnce(async () => {
+            const answer = await getSession();
+            resolve();
+            return answer;
+          });
+        });
         channel = openPushChannel(() => (heard += 1));
-        // Nobody is signed in yet: the sign-in's own event brings the token.
+        await askedAlready;
         await signIn();
       }
       // Each try is a change Ben may see; the first ones may come before his socket is signed in.
