@@ -31,7 +31,7 @@ import { seededRandom } from '../test/seeded-random';
 
 /** Seeds that once failed stay here as regression cases. */
 // 4 catches a journal removed before the state it was folded into is written.
-const PINNED_SEEDS: readonly number[] = [1, 2, 3, 4];
+const PINNED_SEEDS: readonly number[] = [1, 2, 3, 4, 1484815976];
 const RUN_SEED = Number(process.env.SYNC_FUZZ_SEED ?? Date.now() % 2_147_483_647);
 const STEPS = 80;
 

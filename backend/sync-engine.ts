@@ -83,9 +83,16 @@ async function runPass(handle: Backend, owner: string): Promise<AppState> {
     await callProcedure(handle, 'publish_presence', { payload: item.payload });
     await recordAcknowledgements(owner, [{ id: item.id, at: isoInstant(Date.now()) }]);
   }
-  // Answers to spots go the same way, each the newest of its spot. The server answers false for a spot no longer
-  // shared with the owner; that too settles the answer, which the feed below then takes away with its spot.
-  for (const item of pendingReplies(expired)) {
+  // Answers to spots go the same way, each spot once, with its newest answer as the state holds it when it is
+  // sent: one changed while this pass was sending goes now, not the answer it replaced (which would reach the
+  // server first and leave the newer one for the next pass). The server answers false for a spot no longer shared
+  // with the owner; that too settles the answer, which the feed below then takes away with its spot.
+  const answered = new Set<string>();
+  for (;;) {
+    const pending = pendingReplies(await readState(owner));
+    const item = pending.find((reply) => !answered.has(reply.payload.spot_id));
+    if (item === undefined) break;
+    answered.add(item.payload.spot_id);
     await callProcedure(handle, 'reply_to_spot', { ...item.payload });
     await recordAcknowledgements(owner, [{ id: item.id, at: isoInstant(Date.now()) }]);
   }
