@@ -234,6 +234,9 @@ const COPY_SCREEN = `({ picture, maxHeight, prefix }) => {
   for (const [name, element] of [['area', area], ['content', content], ['box', box]]) element.dataset.shellPart = name;
   const copy = root.cloneNode(true);
   for (const element of [area, content, box]) delete element.dataset.shellPart;
+  // A status tells what the build's own browser saw (the connection, say), not what this phone has: its place is
+  // kept, its words wait for the app.
+  for (const element of copy.querySelectorAll('[role="status"]')) element.style.visibility = 'hidden';
   const part = (name) => copy.querySelector('[data-shell-part="' + name + '"]');
   const [copyArea, copyContent, copyBox] = [part('area'), part('content'), part('box')];
   // The area is as tall as the picture up to a limit; the picture as wide as the area, its box all of it.
