@@ -18,24 +18,35 @@ afterAll(async () => {
 
 /** A database of one connection (or turn), waiting at most 300 ms for it. */
 const KINDS = {
-  postgres: async () =>
-    openDb({ databaseUrl: await createTestDatabase(), dataDir: '', poolSize: 1, poolWaitMs: 300 }),
-  embedded: async () => openDb({ dataDir: await mkdtemp(join(dir, 'pglite-')), poolWaitMs: 300 }),
+  postgres: async () => {
+    const databaseUrl = await createTestDatabase();
+    const db = await openDb({ databaseUrl, dataDir: '', poolSize: 1, poolWaitMs: 300 });
+    // What another connection sees: a transaction left open on the pool's one connection would show its
+    // rows to the next request on that connection alone.
+    const observer = await openDb({ databaseUrl, dataDir: '' });
+    return { db, observer, close: async () => void (await Promise.all([db.close(), observer.close()])) };
+  },
+  embedded: async () => {
+    const db = await openDb({ dataDir: await mkdtemp(join(dir, 'pglite-')), poolWaitMs: 300 });
+    return { db, observer: db, close: () => db.close() };
+  },
 };
 
 describe.each(Object.keys(KINDS) as (keyof typeof KINDS)[])('the %s database', (kind) => {
   let db: Db;
+  let observer: Db;
+  let close = async (): Promise<void> => {};
   beforeAll(async () => {
-    db = await KINDS[kind]();
+    ({ db, observer, close } = await KINDS[kind]());
     await db.query('create table items (id int primary key, name text not null)');
   });
   afterAll(async () => {
-    await db?.close();
+    await close();
   });
 
   it('answers a script with the rows of its last statement, and a statement with bound values', async () => {
     expect((await db.query('select 1 as a; select 2 as b, 3 as c')).rows).toEqual([{ b: 2, c: 3 }]);
-    expect((await db.query('select 4 as d', [])).rows).toEqual([{ d: 4 }]);
+    expect((await db.query('select 3 as x; select 4 as d', [])).rows).toEqual([{ d: 4 }]);
     expect((await db.query('select 5 as e; create temporary table t (x int)')).rows).toEqual([]);
     expect((await db.query('select $1::text as v, $2::int as n', ['it’s', 7])).rows).toEqual([
       { v: 'it’s', n: 7 },
@@ -48,7 +59,7 @@ describe.each(Object.keys(KINDS) as (keyof typeof KINDS)[])('the %s database', (
       return (await tx.query<{ n: number }>('select count(*)::int as n from items')).rows[0]?.n;
     });
     expect(result).toBe(1);
-    expect((await db.query('select name from items where id = 1')).rows).toEqual([{ name: 'kept' }]);
+    expect((await observer.query('select name from items where id = 1')).rows).toEqual([{ name: 'kept' }]);
   });
 
   it('undoes all of a transaction that fails, passes its error on, and serves the next request', async () => {
@@ -65,6 +76,7 @@ describe.each(Object.keys(KINDS) as (keyof typeof KINDS)[])('the %s database', (
         await tx.query('insert into items values (3, $1)', ['twice']);
       }),
     ).rejects.toMatchObject({ code: '23505' });
+    expect((await observer.query('select id from items order by id')).rows).toEqual([{ id: 1 }]);
     expect((await db.query('select id from items order by id')).rows).toEqual([{ id: 1 }]);
   });
 
