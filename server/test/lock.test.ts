@@ -36,6 +36,8 @@ describe.each(['linux', 'darwin'] as const)('the lock as on %s', (platform) => {
   it('is refused to a second taker until released, and then taken again', async () => {
     const dir = await folder();
     const release = await lockEmbeddedDb(dir);
+    // Linux's abstract socket leaves nothing in the folder; elsewhere the socket file is the lock.
+    expect(existsSync(join(dir, 'pglite.lock.sock'))).toBe(platform !== 'linux');
     await expect(lockEmbeddedDb(dir)).rejects.toThrow(held(dir));
     await release();
     const again = await lockEmbeddedDb(dir);
