@@ -50,8 +50,11 @@ async function rig(limits: Partial<PushLimits> = {}): Promise<Rig> {
   let broken = false;
   const db = {
     query: () => (broken ? Promise.reject(new Error('connection lost')) : Promise.resolve({ rows: [{}] })),
-    listen: (_channels: string[], notice: typeof onNotice, reconnect: typeof onReconnect) => {
-      onNotice = notice;
+    listen: (channels: string[], notice: typeof onNotice, reconnect: typeof onReconnect) => {
+      // As the database: a notice reaches a listener only on a channel it listens on.
+      onNotice = (channel, payload) => {
+        if (channels.includes(channel)) notice(channel, payload);
+      };
       onReconnect = reconnect;
       return Promise.resolve(async () => {});
     },
@@ -161,6 +164,27 @@ describe('a socket', () => {
     const socket = await r.open(user(1));
     socket.send(message);
     expect(await socket.closed).toEqual({ code, reason });
+  });
+
+  it.each([
+    ['a ping before its token', 'Send the sign-in token first.'],
+    ['the token of another account after its own', 'A socket belongs to one account.'],
+  ])('is closed at %s', async (name, reason) => {
+    const r = await rig();
+    const socket = name.startsWith('a ping') ? await r.open() : await r.open(user(1));
+    if (name.startsWith('a ping')) socket.send({ type: 'ping' });
+    else socket.auth((await signAccessToken(keys, 'kindrove', user(2), Date.now())).token);
+    expect(await socket.closed).toEqual({ code: PUSH_CLOSE.unauthorized, reason });
+  });
+
+  it('may send as many messages a minute as allowed, and is closed at the next', async () => {
+    const r = await rig({ messagesPerMinute: 3 });
+    const socket = await r.open(user(1));
+    await settle(socket);
+    await settle(socket);
+    socket.send({ type: 'ping' });
+    expect(await socket.closed).toEqual({ code: PUSH_CLOSE.badMessage, reason: 'Too many messages.' });
+    expect(socket.count('pong')).toBe(2);
   });
 
   it('is closed at a binary message', async () => {
