@@ -12,6 +12,7 @@ import {
   verifyEmailCode,
 } from './accounts';
 import { configureBackend, getBackend, sessionStorageKey } from './connection';
+import { NetworkFailure } from './errors';
 import { readFeed } from './read-feed';
 import { NODE_TRANSPORT, startBackendServer, type BackendServer } from './testing/server';
 
@@ -128,6 +129,16 @@ describe('what the operations send and return', () => {
     await expect(verifyEmailCode('ana@example.org', '123456')).rejects.toThrow(
       'The sign-in code was accepted, but no session came back. Try again.',
     );
+  });
+
+  it('a call that got no answer fails as a network failure, one the server refused as the server’s error', async () => {
+    fakeBackend(() => Promise.reject(new TypeError('fetch failed')));
+    await expect(createInvite()).rejects.toBeInstanceOf(NetworkFailure);
+    fakeBackend(() => Promise.resolve(Response.json({ message: 'Too many invitations.' }, { status: 400 })));
+    const refused = await createInvite().catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(Error);
+    expect(refused).not.toBeInstanceOf(NetworkFailure);
+    expect((refused as Error).message).toBe('Too many invitations.');
   });
 
   it('createInvite refuses an answer that holds no code rather than showing "null"', async () => {
