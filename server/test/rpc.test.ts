@@ -99,12 +99,13 @@ describe('which functions are served', () => {
     'create function public.rpc_set(a text) returns setof text language sql as $$ select a $$',
     'create procedure public.rpc_proc(a text) language sql as $$ select $$',
     'create function public.rpc_unnamed(text) returns text language sql as $$ select $1 $$',
+    'create function public.rpc_partly(text, b integer) returns text language sql as $$ select $1 $$',
     'create function public.rpc_uuid(a uuid) returns text language sql as $$ select a::text $$',
     'create function public.rpc_twice(a text) returns text language sql as $$ select a $$',
     'create function public.rpc_twice(a integer) returns text language sql as $$ select a::text $$',
     'create function public.rpc_hidden(a text) returns text language sql as $$ select a $$',
   ];
-  const NAMES = ['plain', 'void', 'out', 'set', 'proc', 'unnamed', 'uuid', 'twice', 'hidden'].map(
+  const NAMES = ['plain', 'void', 'out', 'set', 'proc', 'unnamed', 'partly', 'uuid', 'twice', 'hidden'].map(
     (n) => `rpc_${n}`,
   );
   beforeAll(async () => {
@@ -142,6 +143,7 @@ describe('which functions are served', () => {
     ['rpc_set', 'returns a set'],
     ['rpc_proc', 'is a procedure'],
     ['rpc_unnamed', 'has an unnamed argument'],
+    ['rpc_partly', 'has an unnamed argument among named ones'],
     ['rpc_uuid', 'takes a type the gateway does not bind'],
     ['rpc_twice', 'has two signatures'],
     ['rpc_hidden', 'the request role may not execute'],

@@ -87,7 +87,9 @@ describe('verifyAccessToken', () => {
 describe('what this installation issued before', () => {
   // Made once with this secret: an upgrade must neither sign everybody out nor void the codes and download
   // addresses out there, so the keys derived from the secret never change.
-  const keys = deriveKeys(new TextEncoder().encode('a token secret of this installation, 48 chars!!'));
+  // Derived in each test rather than once for all, so that each test is seen to depend on the derivation.
+  const installation = () =>
+    deriveKeys(new TextEncoder().encode('a token secret of this installation, 48 chars!!'));
   const at = Date.parse('2027-01-02T10:00:00.000Z');
   const caller = {
     userId: '6f1c1c2e-3d5e-4a59-9a57-0d8e4c1b2a11',
@@ -101,12 +103,14 @@ describe('what this installation issued before', () => {
   const plan = { bucket: 'festival-maps', path: 'venue-1/plan.png' };
 
   it('still takes its tokens and download addresses, and finds its stored hashes', async () => {
+    const keys = installation();
     await expect(verifyAccessToken(keys, 'kindrove', ACCESS, at + 60_000)).resolves.toEqual(caller);
     await expect(verifyObjectUrl(keys, plan, DOWNLOAD, at + 60_000)).resolves.toBeUndefined();
     expect(keyedHash(keys, 'refresh', 'a refresh token')).toBe('RhJcBqYSvY6O7v7qZyGFrtqSr3y6pgRg1SdYAgLUaNY');
   });
 
   it('issues access tokens with the claims the SDK reads, for one hour', async () => {
+    const keys = installation();
     const { token, expiresAt } = await signAccessToken(keys, 'kindrove', caller, at + 999);
     const [header, claims] = token
       .split('.')
@@ -129,6 +133,7 @@ describe('what this installation issued before', () => {
   });
 
   it('keeps its keys apart: one made for a purpose opens nothing else', async () => {
+    const keys = installation();
     const download = await signObjectUrl(keys, plan, 600, at);
     await expect(verifyAccessToken(keys, 'kindrove', download, at)).rejects.toMatchObject({
       code: 'bad_jwt',
