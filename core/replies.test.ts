@@ -3,10 +3,12 @@ import { toggleExcluded } from './intents';
 import { acknowledge, expireState, foldAcknowledgements } from './presence';
 import type { AppState, MeetupSpot } from './records';
 import {
+  ANSWER_LABELS,
   HERE_NOT_NOW,
   SPOT_NOT_SHARED,
   answerCounts,
   hereOffered,
+  ownAnswer,
   pendingReplies,
   replyToSpot,
   spotAnswers,
@@ -217,5 +219,48 @@ describe('spotAnswers: who sees which answer', () => {
     [['here', 'coming', 'coming', 'cant'], "2 coming · 1 here · 1 can't make it"],
   ] as const)('answerCounts of %j is %j', (answers, text) => {
     expect(answerCounts(answers.map((a) => ({ answer: a })))).toBe(text);
+  });
+});
+
+describe('answers to several received spots', () => {
+  // Two spots share an owner, two share an id: an answer belongs to the one spot of that owner and id only.
+  const SAME_OWNER = { ...RECEIVED, id: 's2' };
+  const SAME_ID = { ...RECEIVED, ownerId: 'friend-2' };
+  // At the meeting time, when every answer may be given.
+  const MEETING = NOW + HOUR;
+  const three = () => received({ incomingSpots: [RECEIVED, SAME_OWNER, SAME_ID] });
+
+  it('keeps each spot’s own answer, and the owner reads back only theirs', () => {
+    let state = replyToSpot(three(), 'friend-1', 's1', 'coming', 'd1', MEETING);
+    state = replyToSpot(state, 'friend-1', 's2', 'cant', 'd2', MEETING);
+    state = replyToSpot(state, 'friend-2', 's1', 'here', 'd3', MEETING);
+    expect([RECEIVED, SAME_OWNER, SAME_ID].map((spot) => ownAnswer(state, spot)?.answer)).toEqual([
+      'coming',
+      'cant',
+      'here',
+    ]);
+    const withdrawn = replyToSpot(state, 'friend-1', 's2', null, 'd4', MEETING);
+    expect(ownAnswer(withdrawn, SAME_OWNER)).toBeUndefined();
+    expect(answer(withdrawn)).toEqual([
+      ['coming', 'd1'],
+      ['here', 'd3'],
+      [null, 'd4'],
+    ]);
+  });
+
+  it('reads no answer of the owner’s before one is given', () => {
+    expect(ownAnswer(three(), RECEIVED)).toBeUndefined();
+  });
+});
+
+describe('the answers’ words', () => {
+  it('labels each answer and words each refusal as the user reads them', () => {
+    expect(ANSWER_LABELS).toEqual({ coming: 'Coming', here: 'Here', cant: "Can't make it" });
+    expect(() => replyToSpot(received(), 'friend-1', 's9', 'coming', 'd1', NOW)).toThrow(
+      new Error('This meetup is no longer shared with you.'),
+    );
+    expect(() => replyToSpot(received(), 'friend-1', 's1', 'here', 'd1', NOW - 2 * HOUR)).toThrow(
+      new Error('You can answer “Here” from 30 minutes before the meetup until 2 hours after.'),
+    );
   });
 });
