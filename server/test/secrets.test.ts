@@ -89,14 +89,15 @@ describe('secrets from the settings', () => {
     await expect(stat(join(config.dataDir, 'publishable-key'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  // Fixed values only: a test's name must be the same in every run for a mutation run to find it again.
   it.each([
     [{ tokenSecret: 'x'.repeat(31) }, 'TOKEN_SECRET must be at least 32 characters long.'],
     [
-      { publishableKey: `${newPublishableKey().slice(0, 45)}!` },
+      { publishableKey: `kindrove_${'a'.repeat(36)}!` },
       'PUBLISHABLE_KEY must be 46 characters of letters, digits, underscores and hyphens.',
     ],
     [
-      { publishableKey: newPublishableKey().slice(0, 45) },
+      { publishableKey: `kindrove_${'a'.repeat(36)}` },
       'PUBLISHABLE_KEY must be 46 characters of letters, digits, underscores and hyphens.',
     ],
     [{ tlsCertPath: '/nowhere/cert.pem' }, 'Set both TLS_CERT and TLS_KEY, or neither.'],
