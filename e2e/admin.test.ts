@@ -83,7 +83,10 @@ async function openConsole(page: Page): Promise<void> {
 /** Taps the preview at a point given as fractions of the map image. */
 async function tapPreview(page: Page, [x, y]: readonly [number, number]): Promise<void> {
   const preview = page.getByLabel('Venue map preview');
-  // The preview takes its height from the width it measured and the image's shape, a moment after it appears.
+  // Wholly in view first: a click that has to scroll the page sets off a scroll the page's scroll view takes the
+  // touch for, and the preview never hears the tap's release. The preview takes its height from the width it
+  // measured and the image's shape, a moment after it appears.
+  await preview.scrollIntoViewIfNeeded();
   await steady(preview);
   const box = await preview.boundingBox();
   if (box === null) throw new Error('The map preview is not on screen.');
