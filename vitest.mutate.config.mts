@@ -5,9 +5,14 @@ import base from './vitest.config.mjs';
 // The test run of a mutation run (scripts/mutate.ts): only the tests of one folder. Stryker's Vitest runner forces
 // worker threads, but a worker thread keeps the time zone the process started with whatever TZ it assigns, so the
 // date tests that switch zones run in a project of forked processes.
-const folder: string = (process.env as Record<string, string | undefined>)['KINDROVE_MUTATE_TESTS'] ?? '.';
+const env = process.env as Record<string, string | undefined>;
+const folder: string = env['KINDROVE_MUTATE_TESTS'] ?? '.';
+// `npm run mutate -- <target> --tests <file>...`: only those test files.
+const files = (env['KINDROVE_MUTATE_TEST_FILES'] ?? '').split(',').filter((file) => file !== '');
 const ZONE_TESTS = ['core/dates.test.ts'];
-const ours = (file: string): boolean => folder === '.' || file.startsWith(`${folder}/`);
+const ours = (file: string): boolean =>
+  files.length > 0 ? files.includes(file) : folder === '.' || file.startsWith(`${folder}/`);
+const include = files.length > 0 ? files : [`${folder}/**/*.test.ts`, `${folder}/**/*.test.tsx`];
 const { test: baseTest = {}, ...vite } = base;
 const { reporters: _reporters, ...shared } = baseTest;
 const project = (name: string, include: string[], exclude: string[], pool: 'threads' | 'forks') => ({
@@ -27,7 +32,7 @@ const project = (name: string, include: string[], exclude: string[], pool: 'thre
 export default defineConfig({
   test: {
     projects: [
-      project('threads', [`${folder}/**/*.test.ts`, `${folder}/**/*.test.tsx`], ZONE_TESTS, 'threads'),
+      project('threads', include, ZONE_TESTS, 'threads'),
       ...(ZONE_TESTS.some(ours) ? [project('zones', ZONE_TESTS.filter(ours), [], 'forks')] : []),
     ],
   },
