@@ -28,8 +28,9 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', 'server/data/**', '.stryker-tmp/**'],
     environment: 'node',
     reporters: ['default', './test/summary-reporter.ts'],
-    // Reduced motion and testing-library's cleanup for component tests under happy-dom; a no-op under Node.
-    setupFiles: ['./ui/testing/dom-setup.ts'],
+    // Reduced motion and testing-library's cleanup for component tests under happy-dom (a no-op under Node); each
+    // file's test databases dropped after it.
+    setupFiles: ['./ui/testing/dom-setup.ts', './test/database-cleanup.ts'],
     server: { deps: { inline: RN_INLINE } },
     // Guards against a hang, not speed goals: the same on any machine, with room for one loaded by other runs.
     testTimeout: 120_000,

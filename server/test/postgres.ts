@@ -249,6 +249,38 @@ export async function temporaryPostgres(): Promise<{ databaseUrl: string; stop: 
   return { databaseUrl: adminUrl(cluster), stop: () => stopCluster(cluster) };
 }
 
+/**
+ * The databases this test file made, dropped once its tests and its own `afterAll` steps have ended (by
+ * test/database-cleanup.ts, a setup file). Without it the cluster keeps every file's database until the run ends: a
+ * few GB for one whole run, and without bound in a mutation run, which repeats the files once per mutant.
+ */
+const MADE = Symbol.for('kindrove.testDatabases');
+interface Made {
+  names: string[];
+  drop(): Promise<void>;
+}
+
+function remember(cluster: Cluster, name: string): void {
+  const scope = globalThis as typeof globalThis & { [MADE]?: Made };
+  const made: Made = (scope[MADE] ??= {
+    names: [],
+    async drop() {
+      if (made.names.length === 0) return;
+      const client = new pg.Client({ connectionString: adminUrl(cluster) });
+      await client.connect();
+      try {
+        // A test that left a pool or a server open would otherwise hold the drop back for good.
+        for (const each of made.names.splice(0)) {
+          await client.query(`drop database if exists ${each} with (force)`);
+        }
+      } finally {
+        await client.end();
+      }
+    },
+  });
+  made.names.push(name);
+}
+
 /** Creates an empty database in the run's cluster and returns its connection string. */
 export async function createTestDatabase(): Promise<string> {
   const cluster = await sharedCluster();
@@ -260,6 +292,7 @@ export async function createTestDatabase(): Promise<string> {
   } finally {
     await client.end();
   }
+  remember(cluster, name);
   return adminUrl(cluster, name);
 }
 
