@@ -63,6 +63,7 @@ describe('without a backend', () => {
     ],
     ['saveUsername', () => saveUsername('ana_1'), 'Account service is not connected.'],
     ['createInvite', () => createInvite(), 'Sign in to invite a friend.'],
+    ['inviteAcceptedBy', () => inviteAcceptedBy('code-1'), 'Sign in to invite a friend.'],
     [
       'acceptInvite',
       () => acceptInvite('4b3f0b7e-8d0c-4a55-9a7e-2f1c6d8e9a10'),
