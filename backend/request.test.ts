@@ -22,6 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('the time-out of a request', () => {
@@ -81,12 +82,21 @@ describe('what the wrapper passes on', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('gives back a response without a body as it is, its timer cleared at once', async () => {
+  it.each([
+    ['a response without a body', () => new Response(null, { status: 204 }), () => {}],
+    [
+      // React Native's fetch has read the whole body before it answers, and its runtime has no TransformStream.
+      'any response on a platform without body streams',
+      () => new Response('[1]', { status: 200 }),
+      () => void vi.stubGlobal('TransformStream', undefined),
+    ],
+  ])('gives back %s as it is, its timer cleared at once', async (_name, make, prepare) => {
+    prepare();
     const { fake, answer } = pendingFetch();
-    const empty = new Response(null, { status: 204 });
+    const given = make();
     const request = withTimeouts(fake)(RPC);
-    answer(empty);
-    expect(await request).toBe(empty);
+    answer(given);
+    expect(await request).toBe(given);
     expect(vi.getTimerCount()).toBe(0);
   });
 
