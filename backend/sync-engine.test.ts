@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEMO_ID,
   isoInstant,
@@ -11,6 +12,7 @@ import {
 } from '../core';
 import { editState, readState } from '../storage';
 import { configureBackend, getBackend } from './connection';
+import { NetworkFailure } from './errors';
 import { FRIEND_PALETTE } from './read-feed';
 import { SIGN_IN_AGAIN, syncNow } from './sync-engine';
 import { HOUR, VENUES, installTestVenues, sharing, spot, uuid } from './testing/fixtures';
@@ -266,6 +268,23 @@ describe('failures', () => {
     const queued = await editState(cal.userId, (s) => queuePresence(s, uuid(), VENUES[0]));
     sent = [];
     await expect(syncNow(cal.userId)).rejects.toThrow(SIGN_IN_AGAIN);
+    expect(sent).toEqual([]);
+    expect(await readState(cal.userId)).toEqual(queued);
+  });
+
+  it('a sign-in whose renewal got no answer is a network failure, not a sign-out, and nothing is sent', async () => {
+    await cal.use();
+    const queued = await editState(cal.userId, (s) => queuePresence(s, uuid(), VENUES[0]));
+    // What the SDK answers when an expired access token could not be renewed for want of a network.
+    const offline = new AuthRetryableFetchError('fetch failed', 0);
+    const session = vi
+      .spyOn(getBackend()!.auth, 'getSession')
+      .mockResolvedValue({ data: { session: null }, error: offline });
+    sent = [];
+    const failure = await syncNow(cal.userId).catch((error: unknown) => error);
+    session.mockRestore();
+    expect(failure).toBeInstanceOf(NetworkFailure);
+    expect([(failure as Error).message, (failure as Error).cause]).toEqual(['fetch failed', offline]);
     expect(sent).toEqual([]);
     expect(await readState(cal.userId)).toEqual(queued);
   });
