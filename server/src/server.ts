@@ -77,6 +77,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   };
   const ownsDb = options.db === undefined;
   let db: Db | undefined = options.db;
+  let built: GatewayApp | undefined;
   try {
     let migrationsApplied: string[];
     if (db === undefined && config.databaseUrl) {
@@ -102,7 +103,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     }
     const opened = db;
     const now = options.now ?? Date.now;
-    const app = await buildGateway({
+    const app = (built = await buildGateway({
       config,
       db: opened,
       secrets,
@@ -112,7 +113,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       ...(options.procedures ? { procedures: options.procedures } : {}),
       ...(options.pushLimits ? { pushLimits: options.pushLimits } : {}),
       ...(options.pushTimers ? { pushTimers: options.pushTimers } : {}),
-    });
+    }));
     await app.listen({ port: config.port, host: config.host });
     // Kept, so that a stop waits for a clean-up under way rather than closing the database under it.
     let sweeping: Promise<void> = Promise.resolve();
@@ -148,6 +149,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       },
     };
   } catch (error) {
+    // A gateway that never listened still holds its push listener's connection and its watchdog's timer.
+    await built?.close();
     if (ownsDb) await db?.close();
     await unlock();
     throw error;

@@ -52,11 +52,9 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-export async function startLocalServer(
-  options: { dataDir?: string; config?: Partial<ServerConfig>; start?: StartOptions } = {},
-): Promise<LocalServer> {
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kindrove-server-')));
-  const config: ServerConfig = {
+/** A configuration for a server on loopback in `dataDir`, with the limits set out of the way. */
+export function localConfig(dataDir: string, config: Partial<ServerConfig> = {}): ServerConfig {
+  return {
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -76,8 +74,15 @@ export async function startLocalServer(
     requestTimeoutMs: 300_000,
     startupWaitMs: 0,
     workers: 1,
-    ...options.config,
+    ...config,
   };
+}
+
+export async function startLocalServer(
+  options: { dataDir?: string; config?: Partial<ServerConfig>; start?: StartOptions } = {},
+): Promise<LocalServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kindrove-server-')));
+  const config = localConfig(dataDir, options.config);
   const server = await startServer(config, options.start ?? { log: () => {} });
   const agent = new Agent({ connect: { ca: server.certificate } });
   const trusted = ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) =>
