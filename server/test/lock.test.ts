@@ -2,11 +2,42 @@
 // systems without Linux's abstract sockets or Windows' pipes use (tried here by letting the lock think so).
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import type * as Net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { lockEmbeddedDb } from '../src/lock';
+
+/**
+ * What the system does when the lock listens, for the cases a test cannot bring about for real: a refusal
+ * other than a taken address (a root test process may write anywhere), and another process taking the address
+ * between a left-over file's removal and the listen. `before` may listen first or answer with an error.
+ */
+const listening = vi.hoisted(() => ({
+  before: undefined as ((address: string, attempt: number) => Error | undefined) | undefined,
+}));
+vi.mock('node:net', async (importOriginal) => {
+  const net = await importOriginal<typeof Net>();
+  const createServer = ((...args: Parameters<typeof net.createServer>) => {
+    const server = net.createServer(...args);
+    const listen = server.listen.bind(server) as (address: string, callback: () => void) => Net.Server;
+    let attempts = 0;
+    server.listen = ((address: string, callback: () => void) => {
+      attempts += 1;
+      const refusal = listening.before?.(address, attempts);
+      if (refusal === undefined) return listen(address, callback);
+      process.nextTick(() => server.emit('error', refusal));
+      return server;
+    }) as typeof server.listen;
+    return server;
+  }) as typeof net.createServer;
+  return { ...net, createServer };
+});
+afterEach(() => {
+  listening.before = undefined;
+});
+const realNet = () => vi.importActual<typeof Net>('node:net');
 
 let root: string;
 let count = 0;
@@ -82,5 +113,34 @@ describe('the socket-file form of the lock', () => {
     const release = await lockEmbeddedDb(dir);
     await expect(lockEmbeddedDb(dir)).rejects.toThrow(held(dir));
     await release();
+  });
+
+  it('is refused when another process takes the left-over file over first', async () => {
+    const dir = await folder();
+    const file = join(dir, 'pglite.lock.sock');
+    await writeFile(file, '');
+    const rival = (await realNet()).createServer();
+    listening.before = (address, attempt) => {
+      // The left-over file is gone by the second try; the rival binds it at once, before this one's listen.
+      if (attempt === 2) rival.listen(address);
+      return undefined;
+    };
+    try {
+      await expect(lockEmbeddedDb(dir)).rejects.toThrow(held(dir));
+      expect(rival.listening).toBe(true);
+    } finally {
+      await new Promise((resolve) => rival.close(resolve));
+    }
+  });
+
+  it('passes on a refusal other than a taken address as it is, rather than blaming another process', async () => {
+    const dir = await folder();
+    const denied = Object.assign(new Error(`listen EACCES: permission denied ${dir}`), { code: 'EACCES' });
+    listening.before = () => denied;
+    await expect(lockEmbeddedDb(dir)).rejects.toBe(denied);
+    listening.before = undefined;
+    await (
+      await lockEmbeddedDb(dir)
+    )();
   });
 });
