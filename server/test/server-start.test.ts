@@ -9,6 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { ServerConfig } from '../src/config';
+import type * as DbModule from '../src/db';
 import { openDb, type Db } from '../src/db';
 import { lockEmbeddedDb } from '../src/lock';
 import { MIGRATIONS_DIR } from '../src/migrate';
@@ -22,6 +23,32 @@ import {
 import { localConfig, startLocalServer } from './local-server';
 import { createTestDatabase } from './postgres';
 import { openPushSocket } from './push-socket';
+
+/** Every database opened in this file, the starts' own included: each start must close those it opened. */
+const opened = vi.hoisted(() => new Set<{ query(sql: string): Promise<unknown> }>());
+vi.mock('../src/db', async (importOriginal) => {
+  const real = await importOriginal<typeof DbModule>();
+  const openDb: typeof real.openDb = async (options) => {
+    const db = await real.openDb(options);
+    opened.add(db);
+    return db;
+  };
+  return { ...real, openDb };
+});
+/** Those opened since the last call that still answer a query. */
+async function stillOpen(): Promise<unknown[]> {
+  const all = [...opened];
+  opened.clear();
+  const answers = await Promise.all(
+    all.map((db) =>
+      db.query('select 1').then(
+        () => db,
+        () => undefined,
+      ),
+    ),
+  );
+  return answers.filter((db) => db !== undefined);
+}
 
 let dir: string;
 beforeAll(async () => {
@@ -117,12 +144,17 @@ describe('a server started on PostgreSQL', () => {
   it('keeps its data in that database under its statement limit, and serves the procedures it was given to the administrators it was told of', async () => {
     const databaseUrl = await createTestDatabase();
     const dataDir = await mkdtemp(join(dir, 'pg-'));
+    opened.clear();
     const local = await startLocalServer({
       dataDir,
       config: { databaseUrl, adminEmails: [' Boss@Example.ORG '], statementTimeoutMs: 300 },
       start: { ...quiet, procedures: ['is_global_admin'] },
     });
     try {
+      // The migrations' own connection is gone; the requests' pool serves.
+      const open = await stillOpen();
+      expect(open).toHaveLength(1);
+      expect(open[0]).toBe(local.server.db);
       const direct = new pg.Client({ connectionString: databaseUrl });
       await direct.connect();
       try {
@@ -148,11 +180,13 @@ describe('a server started on PostgreSQL', () => {
     } finally {
       await local.close();
     }
+    await expect(local.server.db.query('select 1')).rejects.toThrow();
   }, 60_000);
 
-  it('closes every connection of a start that fails', async () => {
+  it('closes every database and connection of a start that fails', async () => {
     const databaseUrl = await createTestDatabase();
     const taken = await takePort();
+    opened.clear();
     try {
       await expect(
         startLocalServer({
@@ -163,6 +197,7 @@ describe('a server started on PostgreSQL', () => {
     } finally {
       await release(taken.server);
     }
+    expect(await stillOpen()).toEqual([]);
     // A backend leaves the list once it has seen its client go, which takes a moment.
     await vi.waitFor(async () => expect(await connectionsTo(databaseUrl)).toBe(0), {
       timeout: 60_000,
@@ -206,11 +241,13 @@ describe('a server started on the embedded database', () => {
   it('that fails to start leaves the database free, so that the next start on the same data succeeds', async () => {
     const dataDir = await mkdtemp(join(dir, 'pglite-'));
     const taken = await takePort();
+    opened.clear();
     try {
       await expect(startLocalServer({ dataDir, config: { port: taken.port } })).rejects.toThrow(/EADDRINUSE/);
     } finally {
       await release(taken.server);
     }
+    expect(await stillOpen()).toEqual([]);
     const local = await startLocalServer({ dataDir });
     try {
       // Applied by the failed start, which got as far as listening.
@@ -237,6 +274,18 @@ describe('a server started on a database its caller opened', () => {
         await local.close();
       }
       expect((await db.query<{ one: number }>('select 1 as one')).rows).toEqual([{ one: 1 }]);
+
+      // The database given wins over one the configuration names.
+      const named = await startLocalServer({
+        dataDir,
+        config: { databaseUrl: await createTestDatabase() },
+        start: { ...quiet, db },
+      });
+      try {
+        expect(named.server.db).toBe(db);
+      } finally {
+        await named.close();
+      }
 
       const taken = await takePort();
       try {
