@@ -109,13 +109,19 @@ describe('the own marker, accuracy area and outside alert', () => {
     expect(shown.outside).toBeNull();
   });
 
-  it('with a fix off the image: no marker, no area, and the alert with its accuracy text', () => {
-    const state = makeState({ fixes: { A: makeFix(at(), { ...NORTH_OF_MAP, accuracy: null }) } });
-    const shown = mapMarkers(state, 'all', ALIGNED, NOW);
-    expect(shown.own).toBeNull();
-    expect(shown.accuracy).toBeNull();
-    expect(shown.outside).toBe('unknown');
-  });
+  it.each([
+    [null, 'unknown'],
+    [20, '±20 metres (66 feet)'],
+  ])(
+    'with a fix off the image, accuracy %s: no marker, no area, and the alert saying %s',
+    (accuracy, text) => {
+      const state = makeState({ fixes: { A: makeFix(at(), { ...NORTH_OF_MAP, accuracy }) } });
+      const shown = mapMarkers(state, 'all', ALIGNED, NOW);
+      expect(shown.own).toBeNull();
+      expect(shown.accuracy).toBeNull();
+      expect(shown.outside).toBe(text);
+    },
+  );
 
   it('with an active check-in: the marker on it and neither area nor alert', () => {
     const checkIn = makeCheckIn({ expiresAt: at(HOUR) });
@@ -163,6 +169,19 @@ describe('spots', () => {
 
   it('are the own then the received ones of this venue whose end has not passed', () => {
     expect(liveSpots(state, NOW).map((s) => s.id)).toEqual(['own', 'live', 'no-point']);
+  });
+
+  it.each([
+    ['no end', {}, true],
+    ['an end stored as null', { expiresAt: null as never }, true],
+    ['an end a second ahead', { expiresAt: at(1000) }, true],
+    ['an end at this very instant', { expiresAt: at() }, false],
+    ['an end passed', { expiresAt: at(-1000) }, false],
+  ])('from a friend, with %s, is live: %s', (_case, end, live) => {
+    const received = makeState({
+      incomingSpots: [makeSpot({ id: 'received', ownerId: 'friend-1', ...end })],
+    });
+    expect(liveSpots(received, NOW).length).toBe(live ? 1 : 0);
   });
 
   it('get a pin only with a point to put it on', () => {
@@ -237,6 +256,30 @@ describe('the markers’ layout', () => {
     expect(placement).toMatchObject({ kind: 'single', aside: true });
   });
 
+  it('moves a friend off the own marker, never the own marker', () => {
+    const state = makeState({
+      friends: [friendAt('a', at(0.5, 0.5))],
+      checkIns: { A: makeCheckIn({ point: at(0.5, 0.5), expiresAt: new Date(NOW + HOUR).toISOString() }) },
+    });
+    const markers = mapMarkers(state, 'all', DEFAULT_CALIBRATION, NOW);
+    expect(markers.own?.point).toEqual(at(0.5, 0.5));
+    expect(friendLayout(markers, START_CAMERA, viewport).placements[0]).toMatchObject({ aside: true });
+  });
+
+  // A pin's icon stands right of its point: it covers 12 points to the left and 18 to the right of it. A friend's
+  // marker reaches 22 points from its own point either way.
+  it.each([
+    ['25 points left', -25, true],
+    ['35 points left', -35, false],
+    ['35 points right', 35, true],
+    ['45 points right', 45, false],
+  ])('a friend %s of a pin moves aside: %s', (_, dx, aside) => {
+    const pin = at(0.5, 0.5);
+    const friend = at(0.5 + dx / viewport.width, 0.5);
+    const markers = markersOf([friendAt('a', friend)], [makeSpot({ point: pin })]);
+    expect(friendLayout(markers, START_CAMERA, viewport).placements[0]).toMatchObject({ aside });
+  });
+
   it.each([
     [
       'members 14 points apart part at about 300%, centred on them',
@@ -286,6 +329,7 @@ describe('wheelFactor', () => {
     ['a notch up zooms in', -100, 0, false, Math.exp(0.2)],
     ['a notch down zooms out', 100, 0, false, Math.exp(-0.2)],
     ['lines count 16 pixels', 3, 1, false, Math.exp(-0.096)],
+    ['pages count 400 pixels', 1, 2, false, Math.exp(-0.8)],
     ['a pinch with Ctrl follows closely', -10, 0, true, Math.exp(0.1)],
     ['no movement, no zoom', 0, 0, false, 1],
     ['a delta that is not a number changes nothing', Number.NaN, 0, false, 1],

@@ -95,7 +95,9 @@ describe('the GPS sentence', () => {
 describe('the check-in line', () => {
   it('names the check-in, with its return to GPS when it ends', () => {
     const ends = at(HOUR);
-    expect(checkInText(makeCheckIn())).toBe('Manual location: Apex Stage');
+    // An empty end is no end, as it is for the check-in itself.
+    for (const open of [makeCheckIn(), makeCheckIn({ expiresAt: '' })])
+      expect(checkInText(open)).toBe('Manual location: Apex Stage');
     expect(checkInText(makeCheckIn({ expiresAt: ends }))).toBe(
       `Manual location: Apex Stage · returns to GPS ${twelveHourClock(Date.parse(ends))}`,
     );
