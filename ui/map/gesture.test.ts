@@ -61,5 +61,6 @@ describe('moves', () => {
 it('measures the pinch between the first two fingers only', () => {
   const finger = (pageX: number, pageY: number) => ({ pageX, pageY });
   expect(pinchDistance([finger(0, 0)])).toBe(0);
-  expect(pinchDistance([finger(0, 0), finger(30, 40), finger(500, 500)])).toBe(50);
+  expect(pinchDistance([finger(10, 20), finger(40, 60)])).toBe(50);
+  expect(pinchDistance([finger(40, 60), finger(10, 20), finger(500, 500)])).toBe(50);
 });
