@@ -258,6 +258,7 @@ describe('CheckInForm', () => {
 
   it.each([
     ['In 15 minutes', at(15 * 60_000)],
+    ['In 30 minutes', at(30 * 60_000)],
     ['In 1 hour', at(HOUR)],
     ['When sharing ends', at(4 * HOUR)],
   ])('"%s" checks in until %s', async (choice, expiry) => {
