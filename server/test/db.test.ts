@@ -1,4 +1,5 @@
 // The two ways of running SQL, against one contract: PostgreSQL through a pool and the embedded database.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,13 +92,15 @@ describe.each(Object.keys(KINDS) as (keyof typeof KINDS)[])('the %s database', (
     });
     await running;
     const waiting = db.query('select 1');
-    waiting.catch(() => {});
-    await expect.poll(() => db.waiting()).toBe(1);
+    const waitingTransaction = db.transaction((tx) => tx.query('select 1'));
+    for (const work of [waiting, waitingTransaction]) work.catch(() => {});
+    await expect.poll(() => db.waiting()).toBe(2);
     // Longer than it may wait: PostgreSQL's pool gives up by itself, the embedded queue when the turn comes.
     await new Promise((resolve) => setTimeout(resolve, 400));
     release();
     await held;
-    await expect(waiting).rejects.toMatchObject({ name: 'DatabaseUnavailable', busy: true });
+    for (const work of [waiting, waitingTransaction])
+      await expect(work).rejects.toMatchObject({ name: 'DatabaseUnavailable', busy: true });
     expect(db.waiting()).toBe(0);
     expect(await db.ping(5000)).toBe(true);
   });
@@ -117,6 +120,37 @@ describe.each(Object.keys(KINDS) as (keyof typeof KINDS)[])('the %s database', (
     await db.query(`select pg_notify('kindrove_a', 'late')`);
     await db.query('select 1');
     expect(heard).toHaveLength(2);
+  });
+});
+
+describe('the embedded database', () => {
+  it('serves an empty connection string from the data folder, made when absent, and keeps its data', async () => {
+    const dataDir = join(dir, 'not', 'yet');
+    const first = await openDb({ databaseUrl: '', dataDir });
+    await first.query('create table kept (n int); insert into kept values (7)');
+    await first.close();
+    expect(existsSync(join(dataDir, 'pglite', 'PG_VERSION'))).toBe(true);
+    const again = await openDb({ dataDir });
+    try {
+      expect((await again.query('select n from kept')).rows).toEqual([{ n: 7 }]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('says it is not up when its turn does not come within the time asked', async () => {
+    const db = await openDb({ dataDir: await mkdtemp(join(dir, 'pglite-')), poolWaitMs: 10_000 });
+    try {
+      let release = (): void => {};
+      const held = db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+      // Let go long after the ping's time: an answer then would be too late for whoever asked.
+      setTimeout(() => release(), 1000);
+      expect(await db.ping(200)).toBe(false);
+      await held;
+      expect(await db.ping(5000)).toBe(true);
+    } finally {
+      await db.close();
+    }
   });
 });
 
