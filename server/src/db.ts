@@ -306,9 +306,11 @@ async function listenPostgres(
   const connect = async (): Promise<void> => {
     const next = new pg.Client({ connectionString: databaseUrl, keepAlive: true });
     client = next;
+    // Until it listens, a failure is the try's own, and the try's caller hears it: no loss to report.
+    let listening = false;
     let lost = false;
     const reconnect = (why: string): void => {
-      if (lost || stopped) return;
+      if (!listening || lost || stopped) return;
       lost = true;
       log(`push listener lost its database connection (${why}); reconnecting.`);
       next.end().catch(() => {});
@@ -319,6 +321,7 @@ async function listenPostgres(
     next.on('notification', (message) => onNotice(message.channel, message.payload ?? ''));
     await next.connect();
     for (const channel of channels) await next.query(`listen ${pg.escapeIdentifier(channel)}`);
+    listening = true;
   };
 
   const schedule = (): void => {

@@ -203,17 +203,24 @@ describe('a database that goes away', () => {
   });
 });
 
-describe('whether the database answers', () => {
-  it('is asked on a connection of its own, so that a pool all in use still answers', async () => {
-    const { db } = await setup({ poolSize: 1, poolWaitMs: 200 });
-    const holding = gate();
-    const held = db.transaction(() => holding.passed);
-    await expect.poll(() => db.waiting()).toBe(0);
-    expect(await db.ping(5000)).toBe(true);
-    holding.open();
-    await held;
+describe('the pool', () => {
+  it('leaves nothing listening on a connection after its transactions', async () => {
+    const { db } = await setup({ poolSize: 1 });
+    const warnings: string[] = [];
+    const heard = (warning: Error): void => void warnings.push(warning.name);
+    process.on('warning', heard);
+    try {
+      // More than an emitter allows before it warns of a leak, all on the pool's one connection.
+      for (let i = 0; i < 12; i += 1) await db.transaction((tx) => tx.query('select 1'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off('warning', heard);
+    }
+    expect(warnings).toEqual([]);
   });
+});
 
+describe('whether the database answers', () => {
   it('is no while the database stalls or is down, and yes again once it is back', async () => {
     const { proxy, db } = await setup();
     expect(await db.ping(5000)).toBe(true);
@@ -238,16 +245,27 @@ describe('whether the database answers', () => {
 });
 
 describe('a listener', () => {
-  it('cannot start on a database that is down', async () => {
-    const { proxy, db } = await setup();
+  it('cannot start on a database that is down, and does not go on trying behind its caller', async () => {
+    const { proxy, db, direct, log } = await setup();
     proxy.refuse();
+    const heard: string[] = [];
     await expect(
       db.listen(
         ['kindrove_down'],
-        () => {},
-        () => {},
+        (_channel, payload) => heard.push(payload),
+        () => heard.push('gap'),
       ),
     ).rejects.toBeInstanceOf(DatabaseUnavailable);
+    proxy.restore();
+    // Longer than the first tries would take.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await direct.query(`select pg_notify('kindrove_down', 'unheard')`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([heard, log.filter((line) => line.startsWith('push listener')), await others(direct)]).toEqual([
+      [],
+      [],
+      0,
+    ]);
   });
 
   it('keeps trying while the database is down, and hears again once it is back', async () => {
@@ -267,13 +285,17 @@ describe('a listener', () => {
       })
       .toBeGreaterThan(1);
     expect(gaps).toBe(0);
+    // One loss, then tries that fail: a try that never listened lost nothing.
+    const [loss, ...tries] = log.filter((line) => line.startsWith('push listener'));
+    expect(loss).toMatch(/^push listener lost its database connection \(.+\); reconnecting\.$/);
+    for (const line of tries) expect(line).toMatch(/^push listener cannot reach the database: /);
     proxy.restore();
     await expect.poll(() => gaps, { timeout: 10_000 }).toBe(1);
     await direct.query(`select pg_notify('kindrove_back', 'again')`);
     await expect.poll(() => heard).toEqual(['again']);
   });
 
-  it('stops trying once stopped while the database is down', async () => {
+  it('stops trying once stopped, also with a try under way', async () => {
     const { proxy, db, direct, log } = await setup();
     let gaps = 0;
     const stop = await db.listen(
@@ -287,11 +309,14 @@ describe('a listener', () => {
         timeout: 10_000,
       })
       .toBe(true);
+    // New connections are now taken and held: the next try, within half a second, waits for an answer.
+    proxy.freeze();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     await stop();
     const tries = log.length;
     proxy.restore();
     // Longer than the next two tries would take.
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect([gaps, log.length, await others(direct)]).toEqual([0, tries, 0]);
+    expect([gaps, log.slice(tries), await others(direct)]).toEqual([0, [], 0]);
   });
 });

@@ -95,12 +95,16 @@ describe.each(Object.keys(KINDS) as (keyof typeof KINDS)[])('the %s database', (
     const waitingTransaction = db.transaction((tx) => tx.query('select 1'));
     for (const work of [waiting, waitingTransaction]) work.catch(() => {});
     await expect.poll(() => db.waiting()).toBe(2);
+    // PostgreSQL is asked on a connection of its own, so that a pool all in use still answers; the embedded
+    // database waits its turn like every request, and a turn that comes too late is no answer.
+    const pinged = db.ping(5000);
     // Longer than it may wait: PostgreSQL's pool gives up by itself, the embedded queue when the turn comes.
     await new Promise((resolve) => setTimeout(resolve, 400));
     release();
     await held;
     for (const work of [waiting, waitingTransaction])
       await expect(work).rejects.toMatchObject({ name: 'DatabaseUnavailable', busy: true });
+    expect(await pinged).toBe(kind === 'postgres');
     expect(db.waiting()).toBe(0);
     expect(await db.ping(5000)).toBe(true);
   });
@@ -121,6 +125,34 @@ describe.each(Object.keys(KINDS) as (keyof typeof KINDS)[])('the %s database', (
     await db.query('select 1');
     expect(heard).toHaveLength(2);
   });
+});
+
+describe('a database opened without a wait set', () => {
+  it.each(['PostgreSQL', 'the embedded database'])(
+    '%s answers busy to what waited two seconds for its connection or turn',
+    async (kind) => {
+      const db =
+        kind === 'PostgreSQL'
+          ? await openDb({ databaseUrl: await createTestDatabase(), dataDir: '', poolSize: 1 })
+          : await openDb({ dataDir: await mkdtemp(join(dir, 'pglite-')) });
+      try {
+        let release = (): void => {};
+        const held = db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+        // Past the two seconds, with a margin: PostgreSQL's pool gives up by itself, the embedded queue then.
+        setTimeout(() => release(), 3000);
+        const asked = Date.now();
+        const outcome = await db.query('select 1').then(
+          () => 'answered',
+          (error: unknown) => error,
+        );
+        expect(outcome).toMatchObject({ name: 'DatabaseUnavailable', busy: true });
+        expect(Date.now() - asked).toBeGreaterThanOrEqual(1900);
+        await held;
+      } finally {
+        await db.close();
+      }
+    },
+  );
 });
 
 describe('the embedded database', () => {
