@@ -1,17 +1,20 @@
 // The push hub on its own, with a database that only says yes and hands over the notices it is given: who hears a
-// notice, which sockets a session's end closes, what a lost listener makes up for, and the hub's own limits.
+// notice, which sockets a session's end closes, what a lost listener makes up for, quiet and slow sockets, position
+// notices held back, and the hub's own limits.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthDeps } from '../src/auth';
 import type { Db } from '../src/db';
 import {
   PUSH_CHANNEL,
   PUSH_CLOSE,
   PUSH_END_CHANNEL,
+  PUSH_MOVED_CHANNEL,
   attachPush,
   type PushHub,
   type PushLimits,
+  type PushTimers,
 } from '../src/push';
 import { deriveKeys, signAccessToken, type Caller } from '../src/tokens';
 import { openPushSocket, type TestPushSocket } from './push-socket';
@@ -33,10 +36,15 @@ interface Rig {
   open(caller?: Caller, signedAt?: number): Promise<TestPushSocket>;
   /** Makes every later token check fail as a lost database would. */
   breakDb(): void;
+  /** Makes later token checks wait, as on a busy database, until the returned function is called. */
+  holdDb(): () => void;
+  /** Token checks that have reached the database. */
+  readonly asked: number;
 }
 
 const running: { server: Server; hub: PushHub; sockets: TestPushSocket[] }[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const { server, hub, sockets } of running.splice(0)) {
     for (const socket of sockets) socket.close();
     await hub.close();
@@ -44,12 +52,22 @@ afterEach(async () => {
   }
 });
 
-async function rig(limits: Partial<PushLimits> = {}): Promise<Rig> {
+async function rig(
+  limits: Partial<PushLimits> = {},
+  more: { now?: () => number; timers?: PushTimers } = {},
+): Promise<Rig> {
   let onNotice: (channel: string, payload: string) => void = () => {};
   let onReconnect: () => void = () => {};
   let broken = false;
+  let gate: Promise<void> | undefined;
+  let asked = 0;
   const db = {
-    query: () => (broken ? Promise.reject(new Error('connection lost')) : Promise.resolve({ rows: [{}] })),
+    query: async () => {
+      asked += 1;
+      await gate;
+      if (broken) throw new Error('connection lost');
+      return { rows: [{}] };
+    },
     listen: (channels: string[], notice: typeof onNotice, reconnect: typeof onReconnect) => {
       // As the database: a notice reaches a listener only on a channel it listens on.
       onNotice = (channel, payload) => {
@@ -60,9 +78,15 @@ async function rig(limits: Partial<PushLimits> = {}): Promise<Rig> {
     },
   } as unknown as Db;
   const logs: string[] = [];
-  const auth = { db, keys, issuer: 'kindrove', now: Date.now } as unknown as AuthDeps;
+  const auth = { db, keys, issuer: 'kindrove', now: more.now ?? Date.now } as unknown as AuthDeps;
   const server = createServer();
-  const hub = await attachPush(server, { db, auth, limits, log: (line) => void logs.push(line) });
+  const hub = await attachPush(server, {
+    db,
+    auth,
+    limits,
+    log: (line) => void logs.push(line),
+    ...(more.timers ? { timers: more.timers } : {}),
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const sockets: TestPushSocket[] = [];
@@ -79,6 +103,17 @@ async function rig(limits: Partial<PushLimits> = {}): Promise<Rig> {
       return socket;
     },
     breakDb: () => void (broken = true),
+    holdDb: () => {
+      let release = (): void => {};
+      gate = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        gate = undefined;
+        release();
+      };
+    },
+    get asked() {
+      return asked;
+    },
   };
 }
 
@@ -91,6 +126,16 @@ async function settle(...sockets: TestPushSocket[]): Promise<void> {
       await socket.waitFor('pong', pongs + 1);
     }),
   );
+}
+
+const realSetTimeout = globalThis.setTimeout;
+
+/** How a socket closed, failing after ten seconds of real time even while the test fakes the timers. */
+function closedSoon(socket: TestPushSocket): Promise<{ code: number; reason: string }> {
+  return Promise.race([
+    socket.closed,
+    new Promise<never>((_resolve, reject) => realSetTimeout(() => reject(new Error('still open')), 10_000)),
+  ]);
 }
 
 describe('notices', () => {
@@ -204,6 +249,154 @@ describe('a socket', () => {
       reason: 'The sign-in could not be checked.',
     });
     expect(r.logs).toEqual(['push: token check failed: Error: connection lost']);
+  });
+});
+
+describe('a quiet or slow socket', () => {
+  it('once signed in outlives the wait for its token, and is closed after the idle time with no message', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const r = await rig({ authTimeoutMs: 1000, idleTimeoutMs: 10_000 });
+    const socket = await r.open(user(1));
+    // Well past the wait for the token; each ping puts the idle time off by its full length.
+    vi.advanceTimersByTime(6000);
+    await settle(socket);
+    vi.advanceTimersByTime(6000);
+    await settle(socket);
+    vi.advanceTimersByTime(9999);
+    await settle(socket);
+    vi.advanceTimersByTime(10_000);
+    expect(await closedSoon(socket)).toEqual({ code: PUSH_CLOSE.idle, reason: 'Idle for too long.' });
+  });
+
+  it.each([
+    [59_999, 'closed'],
+    [60_000, 'answered'],
+  ])(
+    'that used up its messages of a minute, pinging %i ms after its first, is %s',
+    async (later, outcome) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const r = await rig({ messagesPerMinute: 3 });
+      const socket = await r.open(user(1));
+      await settle(socket);
+      await settle(socket);
+      vi.setSystemTime(Date.now() + later);
+      if (outcome === 'answered') {
+        await settle(socket);
+      } else {
+        socket.send({ type: 'ping' });
+        expect(await closedSoon(socket)).toEqual({
+          code: PUSH_CLOSE.badMessage,
+          reason: 'Too many messages.',
+        });
+      }
+    },
+  );
+
+  it('that does not read is dropped once what waits for it passes the limit, and the others still hear', async () => {
+    const r = await rig({ maxBufferedBytes: 16 * 1024 });
+    const [slow, reader] = [await r.open(user(1)), await r.open(user(2))];
+    const tcp = (slow.ws as unknown as { _socket: Socket })._socket;
+    tcp.pause();
+    // The kernel's buffers on both sides fill first; only then does anything wait in the server. The bound
+    // (some 30 MB of notices) only ends the loop should the socket never be dropped.
+    for (let batch = 0; r.hub.size === 2 && batch < 300; batch += 1) {
+      for (let i = 0; i < 5000; i += 1) r.notice(PUSH_CHANNEL, user(1).userId);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(r.hub.size).toBe(1);
+    tcp.resume();
+    expect((await closedSoon(slow)).code).toBe(1006);
+    r.notice(PUSH_CHANNEL, user(2).userId);
+    await settle(reader);
+    expect(reader.count('changed')).toBe(1);
+  });
+
+  it('that closes while its token is being checked is forgotten: nothing stays timed for it', async () => {
+    const r = await rig();
+    const release = r.holdDb();
+    const socket = await r.open();
+    socket.auth((await signAccessToken(keys, 'kindrove', user(1), Date.now())).token);
+    await vi.waitUntil(() => r.asked === 1);
+    socket.close();
+    await socket.closed;
+    await expect.poll(() => r.hub.size).toBe(0);
+    // Only the timers the check's end could start are counted.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a notice of positions only', () => {
+  /** Timers that fire only when the test says so, and show what waits. */
+  function heldTimers() {
+    const pending = new Map<number, { callback: () => void; ms: number }>();
+    let ids = 0;
+    const timers: PushTimers = {
+      setTimeout: (callback, ms) => {
+        ids += 1;
+        pending.set(ids, { callback, ms });
+        return ids;
+      },
+      clearTimeout: (handle) => void pending.delete(handle as number),
+    };
+    const fire = (): void => {
+      for (const [id, { callback }] of [...pending]) {
+        pending.delete(id);
+        callback();
+      }
+    };
+    return { timers, pending, fire };
+  }
+
+  it.each([
+    ['goes at once to a socket told nothing yet', undefined, undefined],
+    ['goes at once the full gap after the last notice', 8000, undefined],
+    ['is held a millisecond short of the gap, for the millisecond left', 7999, 1],
+  ])('%s', async (_name, since, heldFor) => {
+    let at = Date.now();
+    const { timers, pending, fire } = heldTimers();
+    const r = await rig({ movedNoticeGapMs: 8000 }, { now: () => at, timers });
+    const socket = await r.open(user(1), at);
+    if (since !== undefined) {
+      r.notice(PUSH_CHANNEL, user(1).userId);
+      await settle(socket);
+      at += since;
+    }
+    const before = socket.count('changed');
+    r.notice(PUSH_MOVED_CHANNEL, user(1).userId);
+    await settle(socket);
+    expect([socket.count('changed') - before, [...pending.values()].map((p) => p.ms)]).toEqual(
+      heldFor === undefined ? [1, []] : [0, [heldFor]],
+    );
+    fire();
+    await settle(socket);
+    expect(socket.count('changed') - before).toBe(1);
+  });
+
+  it('held back gives way to any other notice, and goes with a socket that closes', async () => {
+    const at = Date.now();
+    const { timers, pending, fire } = heldTimers();
+    const r = await rig({ movedNoticeGapMs: 8000 }, { now: () => at, timers });
+    const [a, b] = [await r.open(user(1), at), await r.open(user(1, 5), at)];
+    const id = user(1).userId;
+    r.notice(PUSH_CHANNEL, id);
+    r.notice(PUSH_MOVED_CHANNEL, id);
+    await settle(a, b);
+    expect([a.count('changed'), b.count('changed'), pending.size]).toEqual([1, 1, 2]);
+    // The full notice answers the held one: the app's pass reads everything.
+    r.notice(PUSH_CHANNEL, id);
+    await settle(a, b);
+    expect([a.count('changed'), b.count('changed'), pending.size]).toEqual([2, 2, 0]);
+    r.notice(PUSH_MOVED_CHANNEL, id);
+    a.close();
+    await a.closed;
+    await expect.poll(() => r.hub.size).toBe(1);
+    expect(pending.size).toBe(1);
+    fire();
+    await settle(b);
+    expect(b.count('changed')).toBe(3);
   });
 });
 
