@@ -285,9 +285,12 @@ describe('limits per network address', () => {
       expect(first?.status).toBe(200);
       expect([...first!.headers.keys()].filter((name) => name.startsWith('x-ratelimit-'))).toEqual([]);
       expect(last?.status).toBe(429);
-      expect(last?.headers.get('retry-after')).toMatch(/^\d+$/);
-      expect(((await last!.json()) as { msg: string }).msg).toMatch(
-        /^Too many requests\. Try again in \d+ seconds\.$/,
+      // The message tells the same wait as the header, in whole seconds, rounded up.
+      const wait = last?.headers.get('retry-after') ?? '';
+      expect(Number(wait)).toBeGreaterThanOrEqual(1);
+      expect(Number(wait)).toBeLessThanOrEqual(60);
+      expect(((await last!.json()) as { msg: string }).msg).toBe(
+        `Too many requests. Try again in ${wait} seconds.`,
       );
     } finally {
       await s.close();

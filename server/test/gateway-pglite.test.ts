@@ -1,5 +1,5 @@
 // The embedded database the server uses by default, once, plus what does not depend on the database at all:
-// CORS, the web build on the same origin, the development mailbox, and what persists across a restart.
+// the web build on the same origin, the development mailbox, and what persists across a restart.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseMailer, NO_MAIL_MESSAGE } from '../src/server';
 import { configFromEnv } from '../src/config';
-import { APP_ORIGIN, startTestServer, type SignedIn, type TestServer } from './gateway-harness';
+import { startTestServer, type SignedIn, type TestServer } from './gateway-harness';
 import { openPushSocket } from './push-socket';
 
 let dataDir: string;
@@ -150,55 +150,6 @@ describe('sharing the embedded database between users', () => {
     } finally {
       await brief.close();
     }
-  });
-});
-
-describe('CORS', () => {
-  const preflight = (origin: string) =>
-    t.fetch(`${t.url}/rest/v1/rpc/friend_feed`, {
-      method: 'OPTIONS',
-      headers: {
-        origin,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'apikey,authorization,content-type,x-client-info',
-      },
-    });
-
-  it("answers the app's origin with the SDK's headers", async () => {
-    const res = await preflight(APP_ORIGIN);
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
-    const allowed = (res.headers.get('access-control-allow-headers') ?? '').split(/,\s*/);
-    expect(allowed).toEqual(
-      expect.arrayContaining([
-        'apikey',
-        'authorization',
-        'content-type',
-        'x-client-info',
-        'x-supabase-api-version',
-        'x-upsert',
-        'cache-control',
-        'accept-profile',
-        'content-profile',
-        'prefer',
-      ]),
-    );
-    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
-  });
-
-  it('exposes the auth version header to the app, so auth errors keep their codes', async () => {
-    const res = await t.request('/auth/v1/otp', {
-      method: 'POST',
-      headers: { origin: APP_ORIGIN, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'nope' }),
-    });
-    expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
-    expect(res.headers.get('access-control-expose-headers')).toContain('x-supabase-api-version');
-  });
-
-  it('gives another origin no permission', async () => {
-    const res = await preflight('https://evil.example');
-    expect(res.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
 

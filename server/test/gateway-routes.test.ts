@@ -1,16 +1,25 @@
 // The gateway's small answers as a client meets them: what each route refuses and how it says so in its
-// service's error form, the settings the SDK reads, and how a bearer token is read.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFixtures, startTestServer, type SignedIn, type TestServer } from './gateway-harness';
+// service's error form, the settings the SDK reads, how a bearer token is read, and what a browser on the app's
+// origin may do (CORS).
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  APP_ORIGIN,
+  installFixtures,
+  startTestServer,
+  type SignedIn,
+  type TestServer,
+} from './gateway-harness';
 
+// A server of its own for each test: what a route is, how it refuses and which headers go out are settled while
+// the gateway is built, and a fault there must show in the test that relies on it.
 let t: TestServer;
 let ana: SignedIn;
-beforeAll(async () => {
+beforeEach(async () => {
   t = await startTestServer();
   await installFixtures(t.db);
   ana = await t.signIn('ana@routes.example');
 });
-afterAll(async () => {
+afterEach(async () => {
   await t?.close();
 });
 
@@ -251,5 +260,67 @@ describe('what the SDK reads', () => {
     const tablet = await t.signIn('ben@routes.example');
     expect((await out(tablet, '')).status).toBe(204);
     expect([await works(phone), await works(tablet)]).toEqual([401, 401]);
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    t.fetch(`${t.url}/rest/v1/rpc/friend_feed`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'apikey,authorization,content-type,x-client-info',
+      },
+    });
+  const list = (res: Response, name: string) => (res.headers.get(name) ?? '').split(/,\s*/);
+
+  it("answers the app's origin with the SDK's headers and every method of ours, for ten minutes", async () => {
+    const res = await preflight(APP_ORIGIN);
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(list(res, 'access-control-allow-headers')).toEqual([
+      'apikey',
+      'authorization',
+      'content-type',
+      'x-client-info',
+      'x-supabase-api-version',
+      'x-upsert',
+      'cache-control',
+      'accept-profile',
+      'content-profile',
+      'prefer',
+    ]);
+    expect(list(res, 'access-control-allow-methods')).toEqual([
+      'GET',
+      'HEAD',
+      'POST',
+      'PUT',
+      'PATCH',
+      'DELETE',
+      'OPTIONS',
+    ]);
+    // The browser asks again after ten minutes, not before every call.
+    expect(res.headers.get('access-control-max-age')).toBe('600');
+  });
+
+  it('lets the app read the headers the SDK reads, so auth errors keep their codes', async () => {
+    const res = await t.request('/auth/v1/otp', {
+      method: 'POST',
+      headers: { origin: APP_ORIGIN, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'nope' }),
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(list(res, 'access-control-expose-headers')).toEqual([
+      'x-supabase-api-version',
+      'content-range',
+      'content-length',
+      'content-type',
+    ]);
+  });
+
+  it('gives another origin no permission', async () => {
+    const res = await preflight('https://evil.example');
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

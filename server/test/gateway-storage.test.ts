@@ -1,18 +1,20 @@
 import { readdir } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type SignedIn, type TestServer } from './gateway-harness';
 
+// A server of its own for each test: the storage routes, their body parser and their limits are set up while the
+// gateway is built, and a fault there must show in the test that relies on it.
 let t: TestServer;
 let admin: SignedIn;
 let user: SignedIn;
-beforeAll(async () => {
+beforeEach(async () => {
   t = await startTestServer({ config: { adminEmails: ['boss@example.com'] } });
   admin = await t.signIn('boss@example.com');
   user = await t.signIn('fan@example.com');
 });
-afterAll(async () => {
+afterEach(async () => {
   await t?.close();
 });
 
@@ -224,7 +226,7 @@ describe('refused uploads change nothing', () => {
 
 describe('signed download addresses', () => {
   let signedUrl: string;
-  beforeAll(async () => {
+  beforeEach(async () => {
     await bucket().upload('venue-4/s.png', image('png', 80), { contentType: 'image/png' });
     signedUrl = (await bucket().createSignedUrl('venue-4/s.png', 3600)).data!.signedUrl;
   });
@@ -261,7 +263,7 @@ describe('signed download addresses', () => {
 });
 
 describe('signing and downloading', () => {
-  const sign = (path: string, body: unknown, token = owner.session.access_token) =>
+  const sign = (path: string, body: unknown, token = admin.session.access_token) =>
     t.request(`/storage/v1/object/sign/festival-maps/${path}`, {
       method: 'POST',
       token,
@@ -277,11 +279,8 @@ describe('signing and downloading', () => {
     };
     return claims.exp - claims.iat;
   };
-  // Signed in afresh: the tests above moved the server's clock past the first session's hour.
-  let owner: SignedIn;
-  beforeAll(async () => {
-    owner = await t.signIn('boss@example.com');
-    await bucket(owner).upload('venue-5/plan.png', image('png', 70), { contentType: 'image/png' });
+  beforeEach(async () => {
+    await bucket(admin).upload('venue-5/plan.png', image('png', 70), { contentType: 'image/png' });
   });
 
   it.each([[0], [-5], [1.5], ['60'], [null]])('refuses to sign for expiresIn %j', async (expiresIn) => {
@@ -310,7 +309,7 @@ describe('signing and downloading', () => {
   });
 
   it('names the file to save as when asked to download, the object’s own name by default', async () => {
-    const signedUrl = (await bucket(owner).createSignedUrl('venue-5/plan.png', 60)).data!.signedUrl;
+    const signedUrl = (await bucket(admin).createSignedUrl('venue-5/plan.png', 60)).data!.signedUrl;
     const cases: [string, string | null][] = [
       ['', null],
       ['&download', "attachment; filename*=UTF-8''plan.png"],
@@ -332,7 +331,7 @@ describe('signing and downloading', () => {
     const other = await sign('../other/venue-5/plan.png', { expiresIn: 60 });
     const elsewhere = await t.request('/storage/v1/object/sign/other-bucket/venue-5/plan.png', {
       method: 'POST',
-      token: owner.session.access_token,
+      token: admin.session.access_token,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ expiresIn: 60 }),
     });
@@ -346,7 +345,7 @@ describe('signing and downloading', () => {
     }
     const replaced = await t.request('/storage/v1/object/festival-maps/venue-5/plan.png', {
       method: 'PUT',
-      token: owner.session.access_token,
+      token: admin.session.access_token,
       headers: { 'content-type': 'image/png' },
       body: image('png', 75),
     });
