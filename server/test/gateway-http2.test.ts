@@ -5,18 +5,19 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startTestServer, type TestServer } from './gateway-harness';
 import { nodeClient } from './local-server';
 
+// A server per test: which protocols it speaks is settled while the gateway is built.
 let t: TestServer;
 let port: number;
-beforeAll(async () => {
-  t = await startTestServer({ db: 'pglite' });
+beforeEach(async () => {
+  t = await startTestServer();
   port = t.server.port;
 });
-afterAll(async () => {
+afterEach(async () => {
   await t?.close();
 });
 

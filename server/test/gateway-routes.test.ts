@@ -76,19 +76,6 @@ describe('refusals, each in its service’s form', () => {
       { code: 'PGRST101', message: 'Call remote procedures with POST.', details: null, hint: null },
     ],
     [
-      'a write to profiles',
-      'PATCH',
-      '/rest/v1/profiles?id=eq.x',
-      { username: 'x' },
-      405,
-      {
-        code: 'PGRST105',
-        message: 'Profiles can only be read here. Change your username with set_username.',
-        details: null,
-        hint: null,
-      },
-    ],
-    [
       'another table',
       'GET',
       '/rest/v1/friendships?select=*',
@@ -118,6 +105,27 @@ describe('refusals, each in its service’s form', () => {
     expect(res.headers.get('x-supabase-api-version')).toBe(path.startsWith('/auth/') ? '2024-01-01' : null);
     expect(await res.json()).toEqual(answer);
   });
+});
+
+describe('profiles', () => {
+  it.each(['POST', 'PUT', 'PATCH', 'DELETE'])(
+    'refuses a %s, naming the procedure that changes a name',
+    async (method) => {
+      const res = await t.request(`/rest/v1/profiles?id=eq.${ana.userId}`, {
+        method,
+        token: ana.session.access_token,
+        headers: json,
+        body: JSON.stringify({ username: 'mallory' }),
+      });
+      expect(res.status).toBe(405);
+      expect(await res.json()).toEqual({
+        code: 'PGRST105',
+        message: 'Profiles can only be read here. Change your username with set_username.',
+        details: null,
+        hint: null,
+      });
+    },
+  );
 });
 
 describe('bodies the gateway cannot take', () => {

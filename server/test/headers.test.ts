@@ -3,7 +3,7 @@
 import { X509Certificate, createHash } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureWebBuild } from '../../e2e/browser';
 import { BUILD_WAIT_MS } from '../../test/build-lock';
 import { launchChromium } from '../../test/chromium';
@@ -32,11 +32,12 @@ const headersFor = (t: TestServer, path: string, host: string) =>
   });
 
 describe('headers of every answer', () => {
+  // A server per test: the policies are handed to the headers while the gateway is built.
   let t: TestServer;
-  beforeAll(async () => {
-    t = await startTestServer({ db: 'pglite' });
+  beforeEach(async () => {
+    t = await startTestServer();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await t?.close();
   });
 
