@@ -3,14 +3,15 @@
 // starts before its database waits for it, and the pool is the size it is set to.
 import { connect as http2Connect, constants as http2Constants } from 'node:http2';
 import { connect } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDbProxy, type DbProxy } from './db-proxy';
 import { installFixtures, startTestServer, type TestServer } from './gateway-harness';
 import { createTestDatabase } from './postgres';
 
+// A server per test: its time limits are set while the gateway is built.
 let proxy: DbProxy;
 let t: TestServer;
-beforeAll(async () => {
+beforeEach(async () => {
   proxy = await startDbProxy(await createTestDatabase());
   t = await startTestServer({
     config: {
@@ -21,7 +22,7 @@ beforeAll(async () => {
     },
   });
 });
-afterAll(async () => {
+afterEach(async () => {
   proxy.restore();
   await t?.close();
   await proxy?.close();
