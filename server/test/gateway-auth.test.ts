@@ -196,12 +196,13 @@ describe('sessions', () => {
 describe('the publishable key', () => {
   it.each([
     ['missing', undefined, 'No API key found in request.'],
+    ['empty', '', 'No API key found in request.'],
     ['wrong', 'x'.repeat(46), 'Invalid API key.'],
   ])('refuses a request whose key is %s', async (_name, key, message) => {
     const res = await t.request('/rest/v1/rpc/is_global_admin', {
       method: 'POST',
       noKey: true,
-      headers: { 'content-type': 'application/json', ...(key ? { apikey: key } : {}) },
+      headers: { 'content-type': 'application/json', ...(key !== undefined ? { apikey: key } : {}) },
       body: '{}',
     });
     expect(res.status).toBe(401);

@@ -54,6 +54,12 @@ describe('remote procedures', () => {
     expect(await notes()).toBe(before + 1);
     expect((await ben.client.rpc('gw_code')).data).toBe('inv_9f2c');
     expect((await ben.client.rpc('gw_number')).data).toBe(42);
+    const raw = await t.request('/rest/v1/rpc/gw_number', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(raw.headers.get('content-type')).toBe('application/json; charset=utf-8');
   });
 
   it.each([
@@ -66,6 +72,22 @@ describe('remote procedures', () => {
       'Could not find the function public.no_such_function in the schema cache.',
     ],
     ['a function outside public', 'auth.uid', {}, 404, 'PGRST202', 'Could not find that function.'],
+    [
+      'an unknown function of the longest name PostgreSQL takes',
+      'f'.repeat(63),
+      {},
+      404,
+      'PGRST202',
+      `Could not find the function public.${'f'.repeat(63)} in the schema cache.`,
+    ],
+    [
+      'a name longer than any function’s',
+      'f'.repeat(64),
+      {},
+      404,
+      'PGRST202',
+      'Could not find that function.',
+    ],
     [
       'an unknown argument',
       'gw_echo',
@@ -127,23 +149,46 @@ describe('remote procedures', () => {
     expect(t.logs.some((l) => l.includes('division by zero'))).toBe(true);
   });
 
-  it('refuses another schema than public', async () => {
-    const res = await t.request('/rest/v1/rpc/gw_code', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'content-profile': 'private' },
-      body: '{}',
+  it.each([
+    ['a call', 'POST', '/rest/v1/rpc/gw_code', 'content-profile'],
+    [
+      'the profiles read',
+      'GET',
+      `/rest/v1/profiles?select=username&id=eq.${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`,
+      'accept-profile',
+    ],
+  ])('refuses %s in another schema than public', async (_name, method, path, header) => {
+    const res = await t.request(path, {
+      method,
+      headers: { 'content-type': 'application/json', [header]: 'private' },
+      ...(method === 'POST' ? { body: '{}' } : {}),
     });
     expect(res.status).toBe(406);
-    expect(await res.json()).toMatchObject({ code: 'PGRST106' });
+    expect(await res.json()).toEqual({
+      code: 'PGRST106',
+      message: 'The schema must be one of the following: public',
+      details: null,
+      hint: null,
+    });
   });
 
-  it('refuses a body that is not an object', async () => {
+  it.each([
+    ['an array', '[1]'],
+    ['a number', '7'],
+    ['a text', '"x"'],
+  ])('refuses a body that is %s, not an object', async (_name, body) => {
     const res = await t.request('/rest/v1/rpc/gw_code', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: '[1]',
+      body,
     });
     expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      code: 'PGRST102',
+      message: 'The request body must be a JSON object.',
+      details: null,
+      hint: null,
+    });
   });
 });
 

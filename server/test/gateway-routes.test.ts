@@ -89,6 +89,14 @@ describe('refusals, each in its service’s form', () => {
       },
     ],
     [
+      'an unknown development address, rather than the app’s page',
+      'GET',
+      '/dev/other',
+      undefined,
+      404,
+      { error: 'not_found', message: 'Not found.' },
+    ],
+    [
       'an unknown storage address',
       'GET',
       '/storage/v1/bucket',
@@ -174,7 +182,14 @@ describe('what the SDK reads', () => {
       token: ana.session.access_token,
     });
     expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await res.json()).toEqual([{ username: 'ana' }]);
+    const one = await t.request(`/rest/v1/profiles?select=username&id=eq.${ana.userId}`, {
+      token: ana.session.access_token,
+      headers: { accept: 'application/vnd.pgrst.object+json' },
+    });
+    expect(one.headers.get('content-type')).toBe('application/vnd.pgrst.object+json; charset=utf-8');
+    expect(await one.json()).toEqual({ username: 'ana' });
   });
 
   it('shows the development mailbox as data, or as a page to a browser, never kept in a cache', async () => {

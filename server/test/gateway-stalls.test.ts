@@ -43,6 +43,8 @@ describe('a database that stops answering', () => {
     const health = await t.fetch(`${t.url}/health`);
     expect(health.status).toBe(503);
     expect(await health.json()).toEqual({ status: 'unavailable', database: 'down' });
+    // The app itself still loads, and can tell its user so.
+    expect((await t.fetch(`${t.url}/`)).status).toBe(200);
     proxy.restore();
     await expect.poll(async () => (await t.fetch(`${t.url}/health`)).status, { timeout: 10_000 }).toBe(200);
     await expect.poll(async () => (await catalogue()).status, { timeout: 10_000 }).toBe(200);

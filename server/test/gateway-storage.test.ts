@@ -216,6 +216,14 @@ describe('refused uploads change nothing', () => {
     expect(await holdings()).toEqual(before);
   });
 
+  it('refuses an upload that names the bucket and no path', async () => {
+    const before = await holdings();
+    const res = await rawPost('/storage/v1/object/festival-maps', image('png'));
+    expect(res.status).toBe(400);
+    expect(res.body).toMatch(/"message":"The object path/);
+    expect(await holdings()).toEqual(before);
+  });
+
   it('refuses another bucket', async () => {
     const res = await admin.client.storage
       .from('other')
@@ -324,6 +332,30 @@ describe('signing and downloading', () => {
       expect(res.headers.get('cache-control')).toBe('private, max-age=3600');
       expect(new Uint8Array(await res.arrayBuffer())).toEqual(image('png', 70));
     }
+  });
+
+  it('lets a downloader ask for the size first, without the key, but signs only for a caller with it', async () => {
+    const signedUrl = (await bucket(admin).createSignedUrl('venue-5/plan.png', 60)).data!.signedUrl;
+    const head = await t.fetch(signedUrl, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect([head.headers.get('content-type'), head.headers.get('content-length')]).toEqual([
+      'image/png',
+      '70',
+    ]);
+    expect(await head.text()).toBe('');
+    const unkeyed = await t.request('/storage/v1/object/sign/festival-maps/venue-5/plan.png', {
+      method: 'POST',
+      noKey: true,
+      token: admin.session.access_token,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ expiresIn: 60 }),
+    });
+    expect(unkeyed.status).toBe(401);
+    expect(await unkeyed.json()).toEqual({
+      statusCode: '401',
+      error: 'no_api_key',
+      message: 'No API key found in request.',
+    });
   });
 
   it('serves one bucket only, and never replaces a stored image', async () => {
