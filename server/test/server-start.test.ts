@@ -304,7 +304,10 @@ describe('a server started on a database its caller opened', () => {
 
 describe('the clean-up of spent sign-in records', () => {
   it('runs at the start and every ten minutes until the stop; a failed one is logged and the server serves on', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // Timers as the server sets them, with the real ones underneath: a clock faked in this process cannot run a
+    // timer set far too short without running it for ever.
+    const setTimer = vi.spyOn(globalThis, 'setInterval');
+    const clearTimer = vi.spyOn(globalThis, 'clearInterval');
     const dataDir = await mkdtemp(join(dir, 'sweep-'));
     const db = await openDb({ databaseUrl: await createTestDatabase(), dataDir });
     let sweeps = 0;
@@ -320,33 +323,40 @@ describe('the clean-up of spent sign-in records', () => {
     };
     const logs: string[] = [];
     try {
+      setTimer.mockClear();
       const local = await startLocalServer({
         dataDir,
         start: { db: watched, log: (line) => void logs.push(line) },
       });
+      let timer: unknown;
       try {
         expect(sweeps).toBe(1);
-        // Not vi.waitFor: under fake timers it moves the clock of the very interval this test counts.
-        const failure = 'clean-up of sign-in records failed: the disk is full';
-        for (let tries = 0; !logs.includes(failure) && tries < 500; tries += 1) {
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-        expect(logs).toContain(failure);
+        await vi.waitFor(
+          () => expect(logs).toContain('clean-up of sign-in records failed: the disk is full'),
+          {
+            timeout: 30_000,
+          },
+        );
         expect((await local.fetch(`${local.server.url}/health`)).status).toBe(200);
-        vi.advanceTimersByTime(1_000);
-        expect(sweeps).toBe(1);
-        vi.advanceTimersByTime(10 * 60_000 - 1_001);
-        expect(sweeps).toBe(1);
-        vi.advanceTimersByTime(1);
+        // The timer whose call cleans up; other timers of the server's are left alone.
+        const set = setTimer.mock.calls.findIndex(([callback]) => {
+          const before = sweeps;
+          (callback as () => void)();
+          return sweeps > before;
+        });
+        expect(set).toBeGreaterThanOrEqual(0);
+        expect(setTimer.mock.calls[set]?.[1]).toBe(10 * 60_000);
         expect(sweeps).toBe(2);
+        timer = setTimer.mock.results[set]?.value;
+        expect(clearTimer).not.toHaveBeenCalledWith(timer);
       } finally {
         await local.close();
       }
-      vi.advanceTimersByTime(60 * 60_000);
-      expect(sweeps).toBe(2);
+      expect(clearTimer).toHaveBeenCalledWith(timer);
       expect(logs.filter((line) => line.startsWith('clean-up'))).toHaveLength(1);
     } finally {
-      vi.useRealTimers();
+      setTimer.mockRestore();
+      clearTimer.mockRestore();
       await db.close();
     }
   }, 60_000);
