@@ -1,7 +1,7 @@
 // Starting and stopping a server as its operator does: the address it tells, where its codes go, what it holds
 // while it runs, and what a stop or a failed start leaves behind. Every server here is started in its test: a
 // start made while setting up a file is never tried against a change of the starting code.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -207,13 +207,17 @@ describe('a server started on PostgreSQL', () => {
 });
 
 describe('a server started on the embedded database', () => {
-  it('holds its data folder while it runs, logs to standard error, and frees the folder, the port and the database when stopped', async () => {
+  it('serves the app and holds its data folder while it runs, logs to standard error, and frees the folder, the port and the database when stopped', async () => {
     const dataDir = await mkdtemp(join(dir, 'pglite-'));
+    const distDir = join(dataDir, 'dist');
+    await mkdir(distDir);
+    await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Kindrove here</title>');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     let stopped: { port: number; db: Db } | undefined;
     try {
-      const local = await startLocalServer({ dataDir, start: {} });
+      const local = await startLocalServer({ dataDir, config: { distDir }, start: {} });
       try {
+        expect(await (await local.fetch(`${local.server.url}/`)).text()).toContain('Kindrove here');
         await expect(lockEmbeddedDb(dataDir)).rejects.toThrow(HELD);
         await local.signIn('ana@example.org');
         expect(errors).toHaveBeenCalledWith(
