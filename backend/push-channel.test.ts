@@ -204,6 +204,24 @@ describe('the push channel', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('connects with the token of a sign-in whose event came while it was still reading the session', async () => {
+    let answer: (value: string | null) => void = () => undefined;
+    channel = openPushChannel(() => (notices += 1), {
+      url: 'https://push.example.com',
+      token: () => new Promise<string | null>((resolve) => (answer = resolve)),
+      onToken(listener) {
+        renew = listener;
+        return () => undefined;
+      },
+      sockets: platform.webSockets,
+    });
+    // The read began before the sign-in and answers that nobody was signed in.
+    renew('token-2');
+    answer(null);
+    await accept();
+    expect(sent(last())).toEqual([{ type: 'auth', token: 'token-2' }]);
+  });
+
   it.each([
     ['while its token is still being read', false],
     ['while it waits for a token after a refusal', true],
@@ -243,6 +261,28 @@ describe('against the server', () => {
     channel?.close();
     await t?.close();
   });
+
+  it('sends the token the backend handle renews on the socket it has', async () => {
+    t ??= await startBackendServer();
+    const cal = await t.device('cal.renewal@channel.example.com');
+    const { auth } = getBackend()!;
+    const first = (await auth.getSession()).data.session!.access_token;
+    channel = openPushChannel(() => undefined);
+    const { sockets } = cal.platform.controls.webSockets;
+    await vi.waitFor(() => expect(sockets).toHaveLength(1), { timeout: 10_000 });
+    sockets[0]!.open();
+    const { data, error } = await auth.refreshSession();
+    expect(error).toBeNull();
+    await vi.waitFor(
+      () =>
+        expect(sockets[0]!.sent.map((text) => JSON.parse(text) as unknown)).toEqual([
+          { type: 'auth', token: first },
+          { type: 'auth', token: data.session!.access_token },
+        ]),
+      { timeout: 10_000 },
+    );
+    channel.close();
+  }, 60_000);
 
   it.each([
     ['who signed in before it opened', true],

@@ -100,6 +100,8 @@ class Channel implements PushChannel {
   private closed = false;
   /** Waiting for a new token after a refusal. */
   private refused = false;
+  /** Tokens the handle has brought so far: a read of the session that one overtook answers too old a state. */
+  private renewals = 0;
   private readonly stopTokens: () => void;
 
   constructor(
@@ -131,6 +133,7 @@ class Channel implements PushChannel {
   private renewed(token: string): void {
     if (this.closed) return;
     this.token = token;
+    this.renewals += 1;
     if (this.socket !== null) {
       // The socket stays; the server checks the new token and answers ready again.
       this.sendAuth();
@@ -143,6 +146,7 @@ class Channel implements PushChannel {
 
   private async connect(): Promise<void> {
     if (this.closed || this.socket !== null) return;
+    const renewals = this.renewals;
     let token: string | null;
     try {
       token = await this.deps.token();
@@ -150,6 +154,9 @@ class Channel implements PushChannel {
       token = null;
     }
     if (this.closed || this.socket !== null) return;
+    // A sign-in whose event came while the session was being read is newer than what the read found; without
+    // this the channel would wait for a sign-in that has already happened.
+    if (this.renewals !== renewals) token = this.token;
     if (token === null) {
       // Nobody is signed in here (yet): a sign-in brings a token through `renewed`.
       this.refused = true;
