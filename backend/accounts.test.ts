@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { secureGet } from '../storage';
 import {
-  USERNAME_RULE,
   acceptInvite,
   createInvite,
   inviteAcceptedBy,
@@ -81,7 +80,9 @@ describe('without a backend', () => {
   it.each(['ab', 'a'.repeat(25), 'ana-b', 'ana b', 'anä_1', ''])(
     'saveUsername refuses %j with the pattern message before looking for a handle',
     async (name) => {
-      await expect(saveUsername(name)).rejects.toThrow(USERNAME_RULE);
+      await expect(saveUsername(name)).rejects.toThrow(
+        expect.objectContaining({ message: 'Use 3–24 letters, numbers, or underscores.' }),
+      );
     },
   );
 });
