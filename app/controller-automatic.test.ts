@@ -508,6 +508,20 @@ describe('foreground position watch', () => {
     expect(gps().activeWatches()).toEqual([]);
   });
 
+  it('stops the watch when the grounds choice is turned off during the pause it made, the pause kept', async () => {
+    kit.calibrations.set(ROCKVILLE, verified(RECTANGLE));
+    gps().setPermission('foreground', 'granted');
+    await asAna(sharing());
+    await app.setAutoPause(true);
+    gps().emitPosition({ latitude: 29.17, longitude: -81.06, accuracy: 20, timestamp: NOW });
+    await settle();
+    expect(gps().activeWatches()).toHaveLength(1);
+    await app.setAutoPause(false);
+    await settle();
+    expect(stored().mode).toEqual({ ...sharing().mode, paused: true });
+    expect(gps().activeWatches()).toEqual([]);
+  });
+
   it('removes the watch on an owner change, and a watch that started too late as soon as it exists', async () => {
     gps().setPermission('foreground', 'granted');
     const permission = deferred<'granted'>();
