@@ -78,18 +78,19 @@ describe('a database that is not there at the start', () => {
     opened.push(proxy);
     proxy.refuse();
     const log: string[] = [];
-    // Tries at about 0, 0.25, 0.75 and 1.75 s; the next wait of 2 s would end past the 3 s allowed.
+    // Tries at about 0, 0.25, 0.75, 1.75 and 3.75 s; after the fifth, a wait of 4 s would end past the 7 s
+    // allowed. Under load the fourth try may come 3 s late and still be followed by a fifth.
     await expect(
       openDb({
         databaseUrl: proxy.databaseUrl,
         dataDir: '',
-        startupWaitMs: 3000,
+        startupWaitMs: 7000,
         log: (line) => log.push(line),
       }),
     ).rejects.toThrow(/^Cannot reach the database: \S/);
     expect(
       log.map((line) => /^The database does not answer yet \(.+\); trying again in (.+)\.$/.exec(line)?.[1]),
-    ).toEqual(['0.3 s', '0.5 s', '1.0 s']);
+    ).toEqual(['0.3 s', '0.5 s', '1.0 s', '2.0 s']);
   });
 
   it('opens once the database comes, within the wait', async () => {
@@ -162,7 +163,12 @@ describe('a database that goes away', () => {
         const { rows } = await tx.query<{ pid: number }>('select pg_backend_pid() as pid');
         await direct.query('select pg_terminate_backend($1)', [rows[0]?.pid]);
         // The loss reaches the client while it runs nothing: that must not end the process.
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        await expect
+          .poll(async () => {
+            const gone = await direct.query('select 1 from pg_stat_activity where pid = $1', [rows[0]?.pid]);
+            return gone.rows.length;
+          })
+          .toBe(0);
         await tx.query('insert into items values (2)');
       }),
     ).rejects.toMatchObject({ name: 'DatabaseUnavailable', busy: false });
@@ -207,7 +213,9 @@ describe('the pool', () => {
   it('leaves nothing listening on a connection after its transactions', async () => {
     const { db } = await setup({ poolSize: 1 });
     const warnings: string[] = [];
-    const heard = (warning: Error): void => void warnings.push(warning.name);
+    const heard = (warning: Error): void => {
+      if (warning.name === 'MaxListenersExceededWarning') warnings.push(warning.message);
+    };
     process.on('warning', heard);
     try {
       // More than an emitter allows before it warns of a leak, all on the pool's one connection.
