@@ -2,7 +2,7 @@
 // away under a statement or a transaction and comes back, when it is not there at the start, and what it leaves
 // behind (no open transaction in the pool, no connection after close).
 import { createServer } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { openDb, type Db } from '../src/db';
 import { DatabaseUnavailable } from '../src/errors';
@@ -12,6 +12,7 @@ import { createTestDatabase } from './postgres';
 /** What each test opened, closed after it whatever happened. */
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const item of opened.splice(0).reverse()) await item.close().catch(() => {});
 });
 
@@ -21,16 +22,18 @@ async function setup(options: { poolSize?: number; poolWaitMs?: number; statemen
   const proxy = await startDbProxy(databaseUrl);
   opened.push({ close: async () => (proxy.restore(), await proxy.close()) });
   const log: string[] = [];
+  /** When each line of the log was written. */
+  const loggedAt: number[] = [];
   const db = await openDb({
     databaseUrl: proxy.databaseUrl,
     dataDir: '',
-    log: (line) => log.push(line),
+    log: (line) => void (log.push(line), loggedAt.push(Date.now())),
     ...options,
   });
   opened.push(db);
   const direct = await openDb({ databaseUrl, dataDir: '' });
   opened.push(direct);
-  return { proxy, db, direct, log, databaseUrl };
+  return { proxy, db, direct, log, loggedAt, databaseUrl };
 }
 
 /** The connections to this database other than the asking one. */
@@ -301,6 +304,25 @@ describe('a listener', () => {
     await expect.poll(() => gaps, { timeout: 10_000 }).toBe(1);
     await direct.query(`select pg_notify('kindrove_back', 'again')`);
     await expect.poll(() => heard).toEqual(['again']);
+  });
+
+  it('waits twice as long before each try as before the last', async () => {
+    // The longest of each jittered wait, so that each wait can be held to its least.
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    const { proxy, db, log, loggedAt } = await setup();
+    const stop = await db.listen(
+      ['kindrove_wait'],
+      () => {},
+      () => {},
+    );
+    opened.push({ close: stop });
+    const at = (): number[] => loggedAt.filter((_time, i) => log[i]?.startsWith('push listener'));
+    proxy.refuse();
+    await expect.poll(() => at().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    const times = at();
+    const waits = times.slice(1, 4).map((time, i) => time - (times[i] ?? 0));
+    // A timer never ends early; a loaded machine only makes each wait longer.
+    for (const [i, least] of [250, 500, 1000].entries()) expect(waits[i]).toBeGreaterThanOrEqual(least - 5);
   });
 
   it('stops trying once stopped, also with a try under way', async () => {
