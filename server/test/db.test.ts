@@ -258,7 +258,9 @@ describe('PostgreSQL', () => {
         'select pg_terminate_backend(pid) from pg_stat_activity where query = \'listen "kindrove_gap"\'',
       );
       await expect.poll(() => gaps, { timeout: 10_000 }).toBe(1);
-      expect(log.some((line) => line.startsWith('push listener lost its database connection'))).toBe(true);
+      expect(log).toEqual([
+        'push listener lost its database connection (terminating connection due to administrator command); reconnecting.',
+      ]);
       await db.query(`select pg_notify('kindrove_gap', 'after')`);
       await expect.poll(() => heard).toEqual(['after']);
       await stop();
