@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { openDb, type Db } from '../src/db';
 import { DatabaseUnavailable } from '../src/errors';
-import { startDbProxy } from './db-proxy';
+import { startDbProxy, type DbProxy } from './db-proxy';
 import { createTestDatabase } from './postgres';
 
 /** What each test opened, closed after it whatever happened. */
@@ -61,6 +61,14 @@ const gate = () => {
 };
 
 describe('a database that is not there at the start', () => {
+  /** A relay in front of a fresh database that turns every connection away until restored. */
+  const downDatabase = async (): Promise<DbProxy> => {
+    const proxy = await startDbProxy(await createTestDatabase());
+    opened.push(proxy);
+    proxy.refuse();
+    return proxy;
+  };
+
   it('is refused at once when the start may not wait, with the reason and no retries', async () => {
     const log: string[] = [];
     const opening = openDb({
@@ -76,10 +84,7 @@ describe('a database that is not there at the start', () => {
   });
 
   it('is tried again at growing intervals until the wait is over, saying so each time', async () => {
-    const databaseUrl = await createTestDatabase();
-    const proxy = await startDbProxy(databaseUrl);
-    opened.push(proxy);
-    proxy.refuse();
+    const proxy = await downDatabase();
     const log: string[] = [];
     // Tries at about 0, 0.25, 0.75, 1.75 and 3.75 s; after the fifth, a wait of 4 s would end past the 7 s
     // allowed. Under load the fourth try may come 3 s late and still be followed by a fifth.
@@ -97,10 +102,7 @@ describe('a database that is not there at the start', () => {
   });
 
   it('opens once the database comes, within the wait', async () => {
-    const databaseUrl = await createTestDatabase();
-    const proxy = await startDbProxy(databaseUrl);
-    opened.push(proxy);
-    proxy.refuse();
+    const proxy = await downDatabase();
     const log: string[] = [];
     const opening = openDb({
       databaseUrl: proxy.databaseUrl,
