@@ -195,10 +195,10 @@ describe('sessions', () => {
 
 describe('the publishable key', () => {
   it.each([
-    ['missing', undefined, 'No API key found in request.'],
-    ['empty', '', 'No API key found in request.'],
-    ['wrong', 'x'.repeat(46), 'Invalid API key.'],
-  ])('refuses a request whose key is %s', async (_name, key, message) => {
+    ['missing', undefined, 'no_api_key', 'No API key found in request.'],
+    ['empty', '', 'no_api_key', 'No API key found in request.'],
+    ['wrong', 'x'.repeat(46), 'invalid_api_key', 'Invalid API key.'],
+  ])('refuses a request whose key is %s', async (_name, key, code, message) => {
     const res = await t.request('/rest/v1/rpc/is_global_admin', {
       method: 'POST',
       noKey: true,
@@ -206,7 +206,7 @@ describe('the publishable key', () => {
       body: '{}',
     });
     expect(res.status).toBe(401);
-    expect(((await res.json()) as { message: string }).message).toBe(message);
+    expect(await res.json()).toEqual({ code, message, details: null, hint: null });
   });
 
   it('has the documented form and is kept with the token secret in owner-only files', async () => {
@@ -290,9 +290,10 @@ describe('limits per network address', () => {
       const wait = last?.headers.get('retry-after') ?? '';
       expect(Number(wait)).toBeGreaterThanOrEqual(1);
       expect(Number(wait)).toBeLessThanOrEqual(60);
-      expect(((await last!.json()) as { msg: string }).msg).toBe(
-        `Too many requests. Try again in ${wait} seconds.`,
-      );
+      expect(await last!.json()).toEqual({
+        code: 'over_request_rate_limit',
+        msg: `Too many requests. Try again in ${wait} seconds.`,
+      });
     } finally {
       await s.close();
     }

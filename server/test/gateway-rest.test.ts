@@ -173,6 +173,20 @@ describe('remote procedures', () => {
   });
 
   it.each([
+    ['no body at all', undefined, undefined],
+    ['a body of white space', 'application/json', ' \n'],
+    ['a JSON null', 'application/json', 'null'],
+    ['an empty text', 'text/plain', ''],
+  ])('calls a function without arguments given %s', async (_name, type, body) => {
+    const res = await t.request('/rest/v1/rpc/gw_number', {
+      method: 'POST',
+      ...(type !== undefined ? { headers: { 'content-type': type } } : {}),
+      ...(body !== undefined ? { body } : {}),
+    });
+    expect([res.status, await res.json()]).toEqual([200, 42]);
+  });
+
+  it.each([
     ['an array', '[1]'],
     ['a number', '7'],
     ['a text', '"x"'],

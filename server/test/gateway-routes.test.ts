@@ -260,6 +260,7 @@ describe('what the SDK reads', () => {
     expect(await whoami(`Basic ${token}`)).toBe('anon');
     expect(await whoami(`Bearer ${t.key}`)).toBe('anon');
     expect(await whoami(`Bearer ${token} more`)).toBe('anon');
+    expect(await whoami(`NotBearer ${token}`)).toBe('anon');
   });
 
   it('signs out the session the scope names', async () => {

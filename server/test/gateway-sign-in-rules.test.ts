@@ -120,6 +120,8 @@ describe('the development mailbox', () => {
     for (const header of ['x-forwarded-for', 'forwarded', 'x-real-ip']) {
       const res = await t.fetch(`${t.url}/dev/mailbox`, { headers: { [header]: '203.0.113.9' } });
       expect(res.status, header).toBe(404);
+      // As any address that does not exist.
+      expect(await res.json()).toEqual({ error: 'not_found', message: 'Not found.' });
     }
   });
 

@@ -41,7 +41,11 @@ describe('a database that stops answering', () => {
     const raw = await t.request('/rest/v1/rpc/venue_catalog', { method: 'POST', body: '{}' });
     expect([raw.status, raw.headers.get('retry-after')]).toEqual([503, '5']);
     const health = await t.fetch(`${t.url}/health`);
-    expect(health.status).toBe(503);
+    expect([health.status, health.headers.get('retry-after'), health.headers.get('cache-control')]).toEqual([
+      503,
+      '5',
+      'no-store',
+    ]);
     expect(await health.json()).toEqual({ status: 'unavailable', database: 'down' });
     // The app itself still loads, and can tell its user so.
     expect((await t.fetch(`${t.url}/`)).status).toBe(200);
@@ -156,6 +160,50 @@ describe('a client that sends its request slowly', () => {
       expect(nextStatus).toBe(200);
     } finally {
       session.close();
+    }
+  });
+});
+
+describe('an answer that takes longer than the request time', () => {
+  /** One HTTP/2 request on a session of its own: the status it got and how its stream ended. */
+  async function h2(s: TestServer, headers: Record<string, string>, body?: string) {
+    const session = http2Connect(s.url, { ca: s.server.certificate });
+    try {
+      const stream = session.request({ apikey: s.key, ...headers });
+      let status = 0;
+      stream.on('response', (answer) => void (status = Number(answer[':status'])));
+      stream.on('error', () => undefined);
+      stream.resume();
+      if (body !== undefined) stream.end(body);
+      await new Promise<void>((resolve) => stream.once('close', () => resolve()));
+      return { status, rstCode: stream.rstCode };
+    } finally {
+      session.close();
+    }
+  }
+
+  it('still comes over HTTP/2 once the whole request has come: a read, and a call', async () => {
+    // The health check waits 1.5 s for the frozen database; the request time is 1 s.
+    proxy.freeze();
+    expect(await h2(t, { ':path': '/health' })).toEqual({
+      status: 503,
+      rstCode: http2Constants.NGHTTP2_NO_ERROR,
+    });
+    proxy.restore();
+    const s = await startTestServer({ config: { requestTimeoutMs: 1000 } });
+    try {
+      await installFixtures(s.db);
+      const call = {
+        ':method': 'POST',
+        ':path': '/rest/v1/rpc/gw_sleep',
+        'content-type': 'application/json',
+      };
+      expect(await h2(s, call, JSON.stringify({ seconds: 2 }))).toEqual({
+        status: 204,
+        rstCode: http2Constants.NGHTTP2_NO_ERROR,
+      });
+    } finally {
+      await s.close();
     }
   });
 });

@@ -87,6 +87,8 @@ describe('uploads by administrators', () => {
     const up = await bucket().upload('venue-1/a.png', bytes, { contentType: 'image/png', upsert: false });
     expect(up.error).toBeNull();
     expect(up.data).toMatchObject({ path: 'venue-1/a.png', fullPath: 'festival-maps/venue-1/a.png' });
+    // The bytes are kept in the data directory's objects folder, with the record.
+    expect(await holdings()).toEqual({ records: ['venue-1/a.png:300'], files: 1 });
     const signed = await bucket(user).createSignedUrl('venue-1/a.png', 3600);
     expect(signed.error).toBeNull();
     const res = await download(signed.data!.signedUrl);
@@ -137,6 +139,14 @@ describe('refused uploads change nothing', () => {
       'The image is larger than 10 MB.',
     ],
     ['a GIF', 'v/x.gif', () => image('gif'), 'image/gif', 415, 'Upload a JPG, PNG or WebP image.'],
+    [
+      'a JSON document',
+      'v/x.json',
+      () => new TextEncoder().encode('{"image":"none"}'),
+      'application/json',
+      415,
+      'Upload a JPG, PNG or WebP image.',
+    ],
     [
       'PNG bytes declared as JPEG',
       'v/x.jpg',
@@ -195,6 +205,17 @@ describe('refused uploads change nothing', () => {
         message: 'An object already exists at this path. It was not replaced.',
       });
     }
+    const again = await t.request('/storage/v1/object/festival-maps/venue-2/keep.png', {
+      method: 'POST',
+      token: admin.session.access_token,
+      headers: { 'content-type': 'image/png' },
+      body: image('png', 120, 2),
+    });
+    expect(await again.json()).toEqual({
+      statusCode: '409',
+      error: 'Duplicate',
+      message: 'An object already exists at this path. It was not replaced.',
+    });
     const update = await bucket().update('venue-2/keep.png', image('png', 120, 2), {
       contentType: 'image/png',
     });
@@ -253,7 +274,20 @@ describe('signed download addresses', () => {
     const res = await download(elsewhere);
     expect(res.status).toBe(400);
     expect(((await res.json()) as { message: string }).message).toBe('This download address is not valid.');
-    expect((await download(signedUrl.split('?')[0]!)).status).toBe(400);
+    const unsigned = await download(signedUrl.split('?')[0]!);
+    expect(unsigned.status).toBe(400);
+    expect(await unsigned.json()).toEqual({
+      statusCode: '400',
+      error: 'InvalidJWT',
+      message: 'This download address is not valid.',
+    });
+  });
+
+  it('answers a signed address of an image removed since as not found', async () => {
+    await t.db.query("delete from storage.objects where path = 'venue-4/s.png'");
+    const res = await download(signedUrl);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ statusCode: '404', error: 'not_found', message: 'Object not found' });
   });
 
   it('expires after 3600 seconds', async () => {
@@ -298,6 +332,21 @@ describe('signing and downloading', () => {
       statusCode: '400',
       error: 'InvalidRequest',
       message: 'expiresIn must be a whole number of seconds.',
+    });
+  });
+
+  it('refuses to sign with a body that is not JSON', async () => {
+    const res = await t.request('/storage/v1/object/sign/festival-maps/venue-5/plan.png', {
+      method: 'POST',
+      token: admin.session.access_token,
+      headers: { 'content-type': 'application/octet-stream' },
+      body: JSON.stringify({ expiresIn: 60 }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      statusCode: '400',
+      error: 'PGRST102',
+      message: 'The request body must be a JSON object.',
     });
   });
 

@@ -336,6 +336,16 @@ describe('the upgrade', () => {
   });
 });
 
+describe('a server that stops', () => {
+  it('tells each socket it is going away, and does not wait for the app to close it', async () => {
+    const s = await startTestServer();
+    const eve = await s.signIn('eve.stop@push.example.com');
+    const socket = await openPushSocket(s.url, s.server.certificate, { token: eve.session.access_token });
+    await s.close();
+    expect(await socket.closed).toEqual({ code: PUSH_CLOSE.goingAway, reason: 'The server is stopping.' });
+  });
+});
+
 /** The test server's private key, from its data directory. */
 const tlsKey = (): string => readFileSync(join(t.dataDir, 'tls', 'localhost-key.pem'), 'utf8');
 
