@@ -25,9 +25,13 @@ function backendAnswering(answer: unknown): Sent[] {
       url: request.url,
       method: request.method,
       type: request.headers.get('content-type'),
-      body: text === '' ? null : request.headers.get('content-type')?.includes('json') ? JSON.parse(text) : text,
+      body:
+        text === '' ? null : request.headers.get('content-type')?.includes('json') ? JSON.parse(text) : text,
     });
-    return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
+    return new Response(JSON.stringify(answer), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
   });
   configureBackend({ url: URL, key: 'sb_publishable_test', transport: NODE_TRANSPORT, fetch: network });
   return sent;
@@ -65,7 +69,10 @@ describe('the console’s backend', () => {
     const sent = backendAnswering({ Key: 'festival-maps/venues/a.png' });
     await consoleServices.backend()!.upload('venues/a.png', new Uint8Array([1, 2, 3]), 'image/png');
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ url: `${URL}/storage/v1/object/festival-maps/venues/a.png`, method: 'POST' });
+    expect(sent[0]).toMatchObject({
+      url: `${URL}/storage/v1/object/festival-maps/venues/a.png`,
+      method: 'POST',
+    });
   });
 
   it('signs a map image’s address in the map bucket', async () => {

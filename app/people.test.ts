@@ -3,14 +3,18 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_ID, type AppState } from '../core';
 import type { AppController } from './controller';
 import {
+  BACKGROUND_OFF_NOTICE,
+  BACKGROUND_ON_NOTICE,
   CAMERA_DENIED,
   CODE_SENT_NOTICE,
   FRIEND_ADDED_NOTICE,
   FRIEND_REMOVED_NOTICE,
+  GROUP_CREATED_NOTICE,
   INVALID_EMAIL,
   INVALID_INVITE,
   LINK_COPIED_NOTICE,
   MESSAGE_COPIED_NOTICE,
+  NICKNAME_SAVED_NOTICE,
   NOT_AN_INVITE,
   SHARING_CHANGED_NOTICE,
 } from './messages';
@@ -118,6 +122,9 @@ describe('e-mail sign-in', () => {
     await settle();
     expect(kit.people.saveUsername).toHaveBeenLastCalledWith('Mosh_Owl');
     expect([app.dialog, kit.store.stored(ANA)?.username]).toEqual([null, 'Mosh_Owl']);
+    // The pass after it is quiet: no "Connected" notice over the closed dialog.
+    expect(kit.syncNow).toHaveBeenCalledWith(ANA);
+    expect([app.notice, app.error]).toEqual(['', '']);
     expect(kit.syncNow).toHaveBeenCalled();
   });
 });
@@ -239,6 +246,47 @@ describe('invitations', () => {
       expect(app.invitation?.acceptedBy).toBe('ben');
     });
 
+    it('asks one question at a time: friends who arrive meanwhile are asked about once it is answered', async () => {
+      await asAna();
+      app.open('invite');
+      await app.run(app.createInvite);
+      let answer = (_friendId: string | null): void => undefined;
+      kit.people.inviteAcceptedBy.mockImplementationOnce(() => new Promise((done) => (answer = done)));
+      const cat = { ...BEN_FRIEND, id: CAT, username: 'cat' };
+      feedGives(cat);
+      await app.sync(true);
+      await settle();
+      feedGives(cat, BEN_FRIEND);
+      await app.sync(true);
+      await settle();
+      expect(kit.people.inviteAcceptedBy).toHaveBeenCalledTimes(1);
+      kit.people.inviteAcceptedBy.mockResolvedValueOnce(BEN);
+      answer(null);
+      await settle();
+      expect(kit.people.inviteAcceptedBy).toHaveBeenCalledTimes(2);
+      expect(app.invitation?.acceptedBy).toBe('ben');
+      // Once it is known who accepted it, later friends are nobody to ask about.
+      feedGives(cat, BEN_FRIEND, {
+        ...BEN_FRIEND,
+        id: '00000000-0000-4000-8000-00000000d0d0',
+        username: 'dan',
+      });
+      await app.sync(true);
+      await settle();
+      expect(kit.people.inviteAcceptedBy).toHaveBeenCalledTimes(2);
+    });
+
+    it('names nobody when the friend the server names is no longer in the friend list', async () => {
+      await asAna();
+      app.open('invite');
+      await app.run(app.createInvite);
+      kit.people.inviteAcceptedBy.mockResolvedValueOnce(CAT);
+      feedGives(BEN_FRIEND);
+      await app.sync(true);
+      await settle();
+      expect(app.invitation).toMatchObject({ code: INVITE_CODE, acceptedBy: '' });
+    });
+
     it('goes with its dialog and with its owner', async () => {
       await asAna();
       app.open('invite');
@@ -318,6 +366,19 @@ describe('the friend sheet', () => {
     },
   );
 
+  it('saves a private nickname and toggles a group member, stored for the owner', async () => {
+    await asAna({ friends: [BEN_FRIEND], groups: [{ id: 'g', name: 'Camp', members: [] }] });
+    await app.run(() => app.saveNickname(BEN, 'Benny'));
+    expect([kit.store.stored(ANA)?.nicknames, app.notice]).toEqual([
+      { [BEN]: 'Benny' },
+      NICKNAME_SAVED_NOTICE,
+    ]);
+    await app.run(() => app.toggleGroupMember('g', BEN));
+    expect(kit.store.stored(ANA)?.groups[0]?.members).toEqual([BEN]);
+    await app.run(() => app.toggleGroupMember('g', BEN));
+    expect(kit.store.stored(ANA)?.groups[0]?.members).toEqual([]);
+  });
+
   it('a failed removal at the backend keeps the friend and the sheet', async () => {
     await asAna({ friends: [BEN_FRIEND] });
     app.setFriend(BEN_FRIEND);
@@ -337,5 +398,35 @@ describe('the friend sheet', () => {
     ]);
     expect(kit.syncNow).toHaveBeenCalled();
     expect(app.notice).toBe(SHARING_CHANGED_NOTICE);
+  });
+});
+
+describe('groups and background updates', () => {
+  it('creates a private group under a fresh id, closes its dialog and says so', async () => {
+    await asAna({ groups: [{ id: 'g', name: 'Camp', members: [] }] });
+    app.open('group');
+    await app.run(() => app.createGroup('Front row'));
+    const groups = kit.store.stored(ANA)?.groups ?? [];
+    expect(groups.map(({ name, members }) => [name, members])).toEqual([
+      ['Camp', []],
+      ['Front row', []],
+    ]);
+    expect(groups[1]?.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect([app.dialog, app.notice]).toEqual([null, GROUP_CREATED_NOTICE]);
+  });
+
+  it('turns background updates on (closing the dialog) and off, each with its notice; a refusal says why', async () => {
+    await asAna();
+    app.open('settings');
+    kit.people.startBackground.mockRejectedValueOnce(new Error('Background location permission was denied.'));
+    await app.run(app.enableBackground);
+    expect([app.error, app.dialog]).toEqual(['Background location permission was denied.', 'settings']);
+    await app.run(app.enableBackground);
+    expect(kit.people.startBackground).toHaveBeenCalledTimes(2);
+    expect([app.error, app.dialog, app.notice]).toEqual(['', null, BACKGROUND_ON_NOTICE]);
+    kit.stopBackground.mockClear();
+    await app.run(app.disableBackground);
+    expect(kit.stopBackground).toHaveBeenCalledTimes(1);
+    expect(app.notice).toBe(BACKGROUND_OFF_NOTICE);
   });
 });
