@@ -295,14 +295,15 @@ export async function attachPush(server: UpgradeSource, options: PushOptions): P
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (req.url ?? '').split('?')[0];
+    // Another handler of the server's may serve it; with none, nobody will.
+    if (path !== PUSH_PATH && server.listenerCount('upgrade') > 1) return;
+    // The server takes its own error listener off a socket it hands over for an upgrade: without one, a reset
+    // connection would throw from the socket and end the process.
+    socket.on('error', () => socket.destroy());
     if (path !== PUSH_PATH) {
-      // Another handler of the server's may serve it; with none, nobody will.
-      if (server.listenerCount('upgrade') <= 1) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      }
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    socket.on('error', () => socket.destroy());
     wss.handleUpgrade(req, socket, head, connected);
   };
 

@@ -1,9 +1,11 @@
 // The push hub on its own, with a database that only says yes and hands over the notices it is given: who hears a
 // notice, which sockets a session's end closes, what a lost listener makes up for, quiet and slow sockets, position
 // notices held back, and the hub's own limits.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
 import type { AuthDeps } from '../src/auth';
 import type { Db } from '../src/db';
 import {
@@ -11,6 +13,7 @@ import {
   PUSH_CLOSE,
   PUSH_END_CHANNEL,
   PUSH_MOVED_CHANNEL,
+  PUSH_PATH,
   attachPush,
   type PushHub,
   type PushLimits,
@@ -28,6 +31,8 @@ const user = (n: number, session = n): Caller => ({
 
 interface Rig {
   hub: PushHub;
+  server: Server;
+  url: string;
   logs: string[];
   /** Delivers a notice as the database would. */
   notice(channel: string, payload: string): void;
@@ -45,6 +50,7 @@ interface Rig {
 const running: { server: Server; hub: PushHub; sockets: TestPushSocket[] }[] = [];
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   for (const { server, hub, sockets } of running.splice(0)) {
     for (const socket of sockets) socket.close();
     await hub.close();
@@ -54,7 +60,7 @@ afterEach(async () => {
 
 async function rig(
   limits: Partial<PushLimits> = {},
-  more: { now?: () => number; timers?: PushTimers } = {},
+  more: { now?: () => number; timers?: PushTimers; log?: false } = {},
 ): Promise<Rig> {
   let onNotice: (channel: string, payload: string) => void = () => {};
   let onReconnect: () => void = () => {};
@@ -84,7 +90,7 @@ async function rig(
     db,
     auth,
     limits,
-    log: (line) => void logs.push(line),
+    ...(more.log === false ? {} : { log: (line: string) => void logs.push(line) }),
     ...(more.timers ? { timers: more.timers } : {}),
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -93,6 +99,8 @@ async function rig(
   running.push({ server, hub, sockets });
   return {
     hub,
+    server,
+    url,
     logs,
     notice: (channel, payload) => onNotice(channel, payload),
     reconnected: () => onReconnect(),
@@ -239,16 +247,44 @@ describe('a socket', () => {
     expect(await socket.closed).toEqual({ code: PUSH_CLOSE.badMessage, reason: 'Messages are JSON text.' });
   });
 
-  it('whose token cannot be checked for want of the database is told to come back, and the fault is logged', async () => {
+  // Only a fault of the server's is logged: a refused token is the app's to handle, and would flood the log.
+  it.each([
+    [
+      'cannot be checked for want of the database is told to come back, and the fault is logged',
+      { signedAt: 0, key: 3, dbDown: true },
+      { code: PUSH_CLOSE.busy, reason: 'The sign-in could not be checked.' },
+      ['push: token check failed: Error: connection lost'],
+    ],
+    [
+      'is signed with another key is refused, and nothing is logged',
+      { signedAt: 0, key: 4, dbDown: false },
+      { code: PUSH_CLOSE.unauthorized, reason: 'Invalid sign-in token. Sign in again.' },
+      [],
+    ],
+    [
+      'has expired is refused, and nothing is logged',
+      { signedAt: -2 * 3600_000, key: 3, dbDown: false },
+      { code: PUSH_CLOSE.unauthorized, reason: 'Your sign-in has expired. Sign in again.' },
+      [],
+    ],
+  ])('whose token %s', async (_name, { signedAt, key, dbDown }, closed, logged) => {
     const r = await rig();
+    if (dbDown) r.breakDb();
+    const socket = await r.open();
+    const signer = deriveKeys(new Uint8Array(32).fill(key));
+    socket.auth((await signAccessToken(signer, 'kindrove', user(1), Date.now() + signedAt)).token);
+    expect(await socket.closed).toEqual(closed);
+    expect(r.logs).toEqual(logged);
+  });
+
+  it('of a hub given no log has its fault written to standard error', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const r = await rig({}, { log: false });
     r.breakDb();
     const socket = await r.open();
     socket.auth((await signAccessToken(keys, 'kindrove', user(1), Date.now())).token);
-    expect(await socket.closed).toEqual({
-      code: PUSH_CLOSE.busy,
-      reason: 'The sign-in could not be checked.',
-    });
-    expect(r.logs).toEqual(['push: token check failed: Error: connection lost']);
+    expect((await socket.closed).code).toBe(PUSH_CLOSE.busy);
+    expect(errors.mock.calls).toEqual([['push: token check failed: Error: connection lost']]);
   });
 });
 
@@ -309,6 +345,15 @@ describe('a quiet or slow socket', () => {
     r.notice(PUSH_CHANNEL, user(2).userId);
     await settle(reader);
     expect(reader.count('changed')).toBe(1);
+  });
+
+  it('that keeps up is kept even when no byte at all may wait for it', async () => {
+    // Nothing waits for a reader between two notices, which is not more than a limit of 0.
+    const r = await rig({ maxBufferedBytes: 0 });
+    const socket = await r.open(user(1));
+    for (let i = 0; i < 3; i += 1) r.notice(PUSH_CHANNEL, user(1).userId);
+    await settle(socket);
+    expect(socket.count('changed')).toBe(3);
   });
 
   it('that closes while its token is being checked is forgotten: nothing stays timed for it', async () => {
@@ -375,6 +420,20 @@ describe('a notice of positions only', () => {
     expect(socket.count('changed') - before).toBe(1);
   });
 
+  it("is one only when the hub's caller says so", async () => {
+    const { timers, pending } = heldTimers();
+    const r = await rig({ movedNoticeGapMs: 8000 }, { timers });
+    const socket = await r.open(user(1));
+    const id = user(1).userId;
+    r.hub.notify([id]);
+    r.hub.notify([id]);
+    await settle(socket);
+    expect([socket.count('changed'), pending.size]).toEqual([2, 0]);
+    r.hub.notify([id], true);
+    await settle(socket);
+    expect([socket.count('changed'), pending.size]).toEqual([2, 1]);
+  });
+
   it('held back gives way to any other notice, and goes with a socket that closes', async () => {
     const at = Date.now();
     const { timers, pending, fire } = heldTimers();
@@ -428,6 +487,39 @@ describe('the hub', () => {
     });
     await settle(second, third);
   });
+
+  it.each([
+    ['with no other handler answers it as not found', false],
+    ['leaves it to another handler of the server', true],
+  ])('asked to upgrade a path of no push channel %s', async (_name, another) => {
+    const r = await rig();
+    const elsewhere = new WebSocketServer({ noServer: true });
+    if (another) {
+      r.server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+        if (req.url === '/elsewhere')
+          elsewhere.handleUpgrade(req, socket, head, (ws) => ws.close(1000, 'served'));
+      });
+    }
+    const opening = openPushSocket(r.url, '', { path: '/elsewhere' });
+    if (another) expect(await (await opening).closed).toEqual({ code: 1000, reason: 'served' });
+    else await expect(opening).rejects.toThrow(/404/);
+    elsewhere.close();
+  });
+
+  it.each([PUSH_PATH, '/elsewhere'])(
+    'drops a connection that fails while it asks to upgrade %s, and goes on serving',
+    async (path) => {
+      const r = await rig();
+      // The server hands the socket over with no error listener of its own: a reset must not reach the process.
+      const socket = new PassThrough({ autoDestroy: false });
+      const request = { url: path, method: 'GET', headers: {} } as IncomingMessage;
+      r.server.emit('upgrade', request, socket, Buffer.alloc(0));
+      const reset = Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+      expect(() => socket.emit('error', reset)).not.toThrow();
+      expect(socket.destroyed).toBe(true);
+      await settle(await r.open(user(1)));
+    },
+  );
 
   it('closes every socket when it stops', async () => {
     const r = await rig();
