@@ -204,6 +204,20 @@ describe('the push channel', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('opens one socket when woken after a refusal just as a new token arrives', async () => {
+    open(() => 0);
+    await accept();
+    last().end(4001);
+    await settle();
+    // Regaining the network and the token's renewal each start a connection while the other reads the session.
+    channel!.wake();
+    token = 'token-2';
+    renew('token-2');
+    await accept();
+    expect(sockets()).toHaveLength(2);
+    expect(sent(last())).toEqual([{ type: 'auth', token: 'token-2' }]);
+  });
+
   it('connects with the token of a sign-in whose event came while it was still reading the session', async () => {
     let answer: (value: string | null) => void = () => undefined;
     channel = openPushChannel(() => (notices += 1), {
