@@ -103,6 +103,80 @@ describe('useApp', () => {
     expect(renders.at(-1)).toBe('waiting');
   });
 
+  it('re-renders for members read in the last drawing only', async () => {
+    const { renders } = counting(() => {
+      const app = useApp();
+      return app.tab === 'friends' ? `${app.tab}:${app.notice}` : app.tab;
+    });
+    await act(() => settle());
+    act(() => live().setTab('friends'));
+    act(() => live().setNotice('read now'));
+    expect(renders.at(-1)).toBe('friends:read now');
+    act(() => live().setTab('map'));
+    const before = renders.length;
+    // The notice was read two drawings ago, not in the last one.
+    act(() => live().setNotice('not read any more'));
+    expect(renders).toHaveLength(before);
+  });
+
+  it('shows the snapshot’s own members only, as read-only values', async () => {
+    const { hook } = counting(() => useApp());
+    await act(() => settle());
+    const view = hook.result.current;
+    const snapshot = live().getSnapshot();
+    expect({ ...view }).toEqual({ ...snapshot });
+    expect(Object.keys(view)).toEqual(Object.keys(snapshot));
+    expect(['tab' in view, 'toString' in view, 'constructor' in view, Symbol.iterator in view]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    const members = view as unknown as Record<string | symbol, unknown>;
+    expect([members['toString'], members['constructor'], members[Symbol.toStringTag]]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(Object.getOwnPropertyDescriptor(view, 'tab')).toEqual({
+      value: snapshot.tab,
+      enumerable: true,
+      configurable: true,
+      writable: false,
+    });
+    expect(Object.getOwnPropertyDescriptor(view, 'toString')).toBeUndefined();
+  });
+
+  it('follows the controller that replaced one thrown away by a development double mount', async () => {
+    const shown: string[] = [];
+    function Tab() {
+      const { tab } = useApp();
+      shown.push(tab);
+      return null;
+    }
+    const view = render(
+      <StrictMode>
+        <AppProvider create={create}>
+          <Tab />
+        </AppProvider>
+      </StrictMode>,
+    );
+    await act(() => settle());
+    act(() => live().setTab('friends'));
+    expect(shown.at(-1)).toBe('friends');
+    view.unmount();
+  });
+
+  it('with a selector that changed, picks with the new one though nothing else changed', async () => {
+    const byTab = (app: AppSnapshot): string => app.tab;
+    const byDialog = (app: AppSnapshot): string => String(app.dialog);
+    const hook = renderHook(({ select }) => useApp(select), { wrapper, initialProps: { select: byTab } });
+    await act(() => settle());
+    expect(hook.result.current).toBe('map');
+    hook.rerender({ select: byDialog });
+    expect(hook.result.current).toBe('null');
+  });
+
   it('gives actions that work unbound', async () => {
     const { hook } = counting(() => useApp());
     await act(() => settle());
@@ -132,6 +206,9 @@ describe('shallowEqual', () => {
     [{ a: 1 }, { a: 1, b: undefined }, false],
     [[1], { 0: 1 }, false],
     [null, null, true],
+    ['map', 'friends', false],
+    [{}, null, false],
+    [null, {}, false],
   ])('%j and %j: %s', (a, b, equal) => {
     expect(shallowEqual<unknown>(a, b)).toBe(equal);
   });
