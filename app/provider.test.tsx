@@ -132,8 +132,7 @@ describe('useApp', () => {
       false,
       false,
     ]);
-    const members = view as unknown as Record<string | symbol, unknown>;
-    expect([members['toString'], members['constructor'], members[Symbol.toStringTag]]).toEqual([
+    expect(['toString', 'constructor', Symbol.toStringTag].map((key) => Reflect.get(view, key))).toEqual([
       undefined,
       undefined,
       undefined,
