@@ -132,11 +132,9 @@ describe('useApp', () => {
       false,
       false,
     ]);
-    expect(['toString', 'constructor', Symbol.toStringTag].map((key) => Reflect.get(view, key))).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect(
+      ['toString', 'constructor', Symbol.toStringTag].map((key): unknown => Reflect.get(view, key)),
+    ).toEqual([undefined, undefined, undefined]);
     expect(Object.getOwnPropertyDescriptor(view, 'tab')).toEqual({
       value: snapshot.tab,
       enumerable: true,
