@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureBackend, sessionStorageKey, type Backend } from '../backend';
 import { NODE_TRANSPORT } from '../backend/testing/server';
 import { createMemoryPlatform, setPlatform } from '../platform';
-import { secureSet } from '../storage';
+import { secureGet, secureSet } from '../storage';
 import { accountService } from './account';
 import type { AccountService } from './services';
 
@@ -149,6 +149,20 @@ describe('the account operations', () => {
     const logout = sent.find(({ url }) => url.includes('/auth/v1/logout'));
     expect(logout && new globalThis.URL(logout.url).searchParams.get('scope')).toBe('local');
     expect(logout?.bearer).toBe('Bearer header.payload.signature');
+  });
+
+  it('reports a sign-out the server failed, keeping the session stored', async () => {
+    const { handle } = answeringHandle(() => ({
+      status: 400,
+      body: { code: 'unexpected_failure', msg: 'The server is restarting.' },
+    }));
+    const fresh = Math.floor(Date.now() / 1000) + 3600;
+    const stored = storedSession({ id: USER, aud: 'authenticated' }, fresh);
+    await secureSet(sessionStorageKey(URL), stored);
+    await expect(accountService(() => Promise.resolve(handle)).signOut()).rejects.toThrow(
+      'The server is restarting.',
+    );
+    await expect(secureGet(sessionStorageKey(URL))).resolves.toBe(stored);
   });
 });
 
