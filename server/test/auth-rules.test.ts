@@ -3,8 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CODE_LIFETIME_MS,
-  REFRESH_TOKEN_LIFETIME_MS,
   logout,
   normaliseEmail,
   refreshSession,
@@ -27,6 +25,9 @@ afterAll(async () => {
 });
 
 const HOUR = 3600_000;
+// Written out rather than imported, so that a changed lifetime shows here and not only in the code.
+const CODE_LIFETIME = 10 * 60_000;
+const SESSION_LIFETIME = 30 * 24 * HOUR;
 const IP = '192.0.2.7';
 
 /** Auth on the test server's database with a clock the test sets, and the codes it mailed. */
@@ -287,9 +288,9 @@ describe('checking codes', () => {
     const start = r.now;
     await r.ask(early);
     await r.ask(late);
-    r.set(start + CODE_LIFETIME_MS - 1);
+    r.set(start + CODE_LIFETIME - 1);
     expect(await outcome(r.check(early, r.lastCode(early)))).toBe('ok');
-    r.set(start + CODE_LIFETIME_MS);
+    r.set(start + CODE_LIFETIME);
     expect(await outcome(r.check(late, r.lastCode(late)))).toEqual({
       status: 403,
       code: 'otp_expired',
@@ -446,12 +447,12 @@ describe('refreshing a session', () => {
     const r = rig();
     const session = await r.signIn(fresh('thirty'));
     const caller = await verifyAccessToken(r.deps.keys, 'kindrove', session.access_token, r.now);
-    r.advance(REFRESH_TOKEN_LIFETIME_MS - 1);
+    r.advance(SESSION_LIFETIME - 1);
     const renewed = await refreshSession(r.deps, session.refresh_token);
     const again = await verifyAccessToken(r.deps.keys, 'kindrove', renewed.access_token, r.now);
     expect(again).toEqual(caller);
     expect(renewed.expires_at).toBe(Math.floor(r.now / 1000) + 3600);
-    r.advance(REFRESH_TOKEN_LIFETIME_MS);
+    r.advance(SESSION_LIFETIME);
     expect(await outcome(refreshSession(r.deps, renewed.refresh_token))).toEqual({
       status: 400,
       code: 'session_expired',

@@ -7,14 +7,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import {
-  chooseEncoding,
-  compressAnswers,
-  IMMUTABLE,
-  MODERN_COPY_SUFFIX,
-  REVALIDATE,
-  webApp,
-} from '../src/static';
+import { chooseEncoding, compressAnswers, MODERN_COPY_SUFFIX, webApp } from '../src/static';
 
 const PAGE = '<!doctype html><title>Kindrove</title><div id="root"></div>'.repeat(20);
 // Varied enough that its compressed copies stay above the size at which answers are compressed on the way out.
@@ -31,6 +24,10 @@ const JPEG_BYTES = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
   Buffer.alloc(WEBP_BYTES.length - 4),
 ]);
+
+// Written out rather than imported, so that a changed lifetime shows here and not only in the code.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 const ORIGIN = 'https://app.example';
 const BIG = { friends: Array.from({ length: 200 }, (_, n) => `friend ${n}`) };
@@ -57,6 +54,15 @@ const TYPE_CASES = [
   ['.woff2', 'font/woff2'],
   ['.wasm', 'application/wasm'],
   ['.bin', 'application/octet-stream'],
+] as const;
+
+/** Only a name that carries its content's hash is cached for a year. */
+const NAME_CASES = [
+  ['/files/index-0123456789abcdef.js', IMMUTABLE],
+  ['/files/styles.0123456789abcdef.css', IMMUTABLE],
+  ['/files/index-0123456789abcde.js', REVALIDATE],
+  ['/files/index_0123456789abcdef.js', REVALIDATE],
+  ['/files/icon-2027.png', REVALIDATE],
 ] as const;
 
 let dir: string;
@@ -87,6 +93,7 @@ beforeAll(async () => {
   for (const path of [COPIED_MAP_PATH, COPIED_MAP_PATH + MODERN_COPY_SUFFIX])
     await utimes(join(dir, path), built, built);
   for (const [name] of TYPE_CASES) await put(`files/a${name}`, 'x', false);
+  for (const [path] of NAME_CASES) await put(path, 'x', false);
 });
 
 // A fresh app for each test, as the gateway builds it at start.
@@ -105,6 +112,9 @@ beforeEach(async () => {
     else void reply.header('vary', vary.includes('|') ? vary.split('|') : vary);
     return BIG;
   });
+  app.get<{ Querystring: { type: string } }>('/rest/v1/rpc/typed', (req, reply) =>
+    reply.type(req.query.type).send(JSON.stringify(BIG)),
+  );
   app.get<{ Querystring: { bytes: string; char: string } }>('/rest/v1/rpc/sized', (req, reply) => {
     const char = req.query.char;
     void reply.type('text/plain; charset=utf-8');
@@ -175,6 +185,12 @@ describe('the web build, compressed at build time', () => {
     ['/manifest.webmanifest', REVALIDATE],
   ])('%s is cached with %s', async (url, cache) => {
     expect((await get(url)).headers['cache-control']).toBe(cache);
+  });
+
+  it.each(NAME_CASES)('%s is cached with %s', async (url, cache) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
   });
 
   it.each([
@@ -312,6 +328,21 @@ describe('API answers', () => {
     const plain = await get('/rest/v1/rpc/big');
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.json()).toHaveProperty('friends.0', 'friend 0');
+  });
+
+  it.each([
+    ['application/json; charset=utf-8', 'br'],
+    // A single row, as the client SDK asks for it.
+    ['application/vnd.pgrst.object+json; charset=utf-8', 'br'],
+    ['application/manifest+json; charset=utf-8', 'br'],
+    ['text/csv', 'br'],
+    ['application/octet-stream', undefined],
+    ['image/svg+xml', undefined],
+  ])('of type %s are sent with encoding %s', async (type, encoding) => {
+    const res = await get(`/rest/v1/rpc/typed?type=${encodeURIComponent(type)}`, { 'accept-encoding': 'br' });
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(JSON.parse(decoded(res.rawPayload, encoding))).toEqual(BIG);
   });
 
   it('stay as they are when small', async () => {
