@@ -490,7 +490,7 @@ describe('the hub', () => {
 
   it.each([
     ['with no other handler answers it as not found', false],
-    ['leaves it to another handler of the server', true],
+    ['leaves it to another handler of the server, and still serves its own', true],
   ])('asked to upgrade a path of no push channel %s', async (_name, another) => {
     const r = await rig();
     const elsewhere = new WebSocketServer({ noServer: true });
@@ -504,6 +504,7 @@ describe('the hub', () => {
     if (another) expect(await (await opening).closed).toEqual({ code: 1000, reason: 'served' });
     else await expect(opening).rejects.toThrow(/404/);
     elsewhere.close();
+    await settle(await r.open(user(1)));
   });
 
   it.each([PUSH_PATH, '/elsewhere'])(
