@@ -63,6 +63,8 @@ const NAME_CASES = [
   ['/files/index-0123456789abcde.js', REVALIDATE],
   ['/files/index_0123456789abcdef.js', REVALIDATE],
   ['/files/icon-2027.png', REVALIDATE],
+  // A bundle's source map is named after the bundle, not after itself: a changed comment changes the map alone.
+  ['/files/index-0123456789abcdef.js.map', REVALIDATE],
 ] as const;
 
 let dir: string;
