@@ -109,6 +109,8 @@ describe('e-mail addresses', () => {
     [`${local(249)}@ex.io`],
     ['ana@example'],
     ['ana example@x.io'],
+    // Two addresses pasted at once: the first must not be taken for the whole.
+    ['ana@example.com, bo@example.com'],
     ['@x.io'],
     ['ana@'],
     [''],
@@ -506,6 +508,39 @@ describe('signing out', () => {
       message: 'scope must be global, local or others.',
     });
     expect(await live()).toEqual([true, true, true, true]);
+  });
+});
+
+describe('requests at the same moment', () => {
+  // Each limit is counted before the row that it counts is written, so requests that overlap must take turns.
+  it('mail one code to an address asked for many times at once, and tell the rest to wait', async () => {
+    const r = rig();
+    const email = fresh('at-once');
+    const outcomes = await Promise.all(Array.from({ length: 8 }, () => outcome(r.ask(email))));
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(1);
+    expect(outcomes.filter((o) => o !== 'ok')).toEqual(
+      Array.from({ length: 7 }, () => ({
+        status: 429,
+        code: 'over_email_send_rate_limit',
+        message: 'Wait 60 seconds before asking for a new code.',
+      })),
+    );
+    expect(r.mails.filter((m) => m.to === email)).toHaveLength(1);
+  });
+
+  it('hear no more checks of one network than its limit, however many arrive at once', async () => {
+    const r = rig({ limits: { verifiesPerNetworkPer10Minutes: 3 } });
+    const emails = Array.from({ length: 8 }, () => fresh('checked-at-once'));
+    for (const email of emails) await r.ask(email);
+    const wrong = (email: string) => (r.lastCode(email) === '000000' ? '111111' : '000000');
+    const outcomes = await Promise.all(
+      emails.map((email) => outcome(r.check(email, wrong(email), '203.0.113.40'))),
+    );
+    const codes = outcomes.map((o) => (o as { code: string }).code).sort();
+    expect(codes).toEqual([
+      ...Array<string>(3).fill('otp_invalid'),
+      ...Array<string>(5).fill('over_request_rate_limit'),
+    ]);
   });
 });
 
