@@ -143,6 +143,13 @@ describe('what the operations send and return', () => {
     expect((refused as Error).message).toBe('Too many invitations.');
   });
 
+  it('a sign-in the server answers with a fault names it in words, not as the auth client\'s "{}"', async () => {
+    fakeBackend(() => Promise.resolve(new Response('upstream gone', { status: 503 })));
+    await expect(sendEmailCode('ana@example.org')).rejects.toThrow(
+      'The server could not answer (503). Try again in a moment.',
+    );
+  });
+
   it('createInvite refuses an answer that holds no code rather than showing "null"', async () => {
     fakeBackend(() => Promise.resolve(new Response('null', { status: 200 })));
     await expect(createInvite()).rejects.toThrow('The server did not return an invitation code.');

@@ -1,4 +1,5 @@
 // A backend failure reaches the user as an Error whose message is the server's or the client's own text.
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { NetworkFailure, backendError, networkFailure } from './errors';
 
@@ -24,6 +25,18 @@ describe('backend failures as errors', () => {
     }
     expect(networkFailure(failure)).toBeInstanceOf(NetworkFailure);
     expect(backendError(failure)).not.toBeInstanceOf(NetworkFailure);
+  });
+
+  it.each([
+    [
+      'with its status',
+      new AuthRetryableFetchError('{}', 503),
+      'The server could not answer (503). Try again in a moment.',
+    ],
+    ['without a status', new Error('{}'), 'The server could not answer. Try again in a moment.'],
+  ])('gives a server fault the auth client names "{}" a readable message, %s', (_case, failure, message) => {
+    const error = backendError(failure);
+    expect([error.message, error.cause]).toEqual([message, failure]);
   });
 
   it('gives a request that got no answer the client’s message, and keeps the client’s error as the cause', () => {

@@ -7,8 +7,19 @@ export const SIGN_IN_FIRST = 'Sign in first.';
  * message (the record stays reachable as the cause).
  */
 export function backendError(failure: unknown): Error {
-  if (failure instanceof Error) return failure;
+  if (failure instanceof Error) return failure.message === UNREADABLE ? serverFault(failure) : failure;
   return new Error(messageOf(failure), { cause: failure });
+}
+
+/**
+ * What the auth client makes the message of a 5xx answer: the response object turned into JSON, which is "{}".
+ * A person would read "{}" where the sign-in or sign-out failed.
+ */
+const UNREADABLE = '{}';
+
+function serverFault(failure: Error): Error {
+  const status = 'status' in failure && typeof failure.status === 'number' ? ` (${failure.status})` : '';
+  return new Error(`The server could not answer${status}. Try again in a moment.`, { cause: failure });
 }
 
 /**
