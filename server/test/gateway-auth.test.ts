@@ -209,6 +209,12 @@ describe('the publishable key', () => {
     expect(await res.json()).toEqual({ code, message, details: null, hint: null });
   });
 
+  it('is asked of a read too: only a signed download goes without it', async () => {
+    const res = await t.request('/auth/v1/settings', { noKey: true });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ code: 'no_api_key', msg: 'No API key found in request.' });
+  });
+
   it('has the documented form and is kept with the token secret in owner-only files', async () => {
     expect(t.key).toMatch(/^[A-Za-z0-9_-]{46}$/);
     const { stat } = await import('node:fs/promises');

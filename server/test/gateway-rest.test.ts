@@ -216,6 +216,11 @@ describe('the profiles read', () => {
     expect(anon).toMatchObject({ data: null, error: null });
     const none = await ben.client.from('profiles').select('username').eq('id', ben.userId).maybeSingle();
     expect(none).toMatchObject({ data: null, error: null });
+    // Asking under another id never answers with the caller's own name.
+    await t.db.query(`insert into public.profiles (id, username) values ($1, 'ben')`, [ben.userId]);
+    const still = await ben.client.from('profiles').select('username').eq('id', ana.userId).maybeSingle();
+    expect(still).toMatchObject({ data: null, error: null });
+    await t.db.query('delete from public.profiles where id = $1', [ben.userId]);
   });
 
   it('answers .single() with a bare object', async () => {

@@ -33,13 +33,17 @@ const catalogue = () => t.client().rpc('venue_catalog');
 describe('a database that stops answering', () => {
   it('is answered 503 with Retry-After, told by /health, and used again when it is back', async () => {
     expect((await catalogue()).status).toBe(200);
-    expect((await t.fetch(`${t.url}/health`)).status).toBe(200);
+    const up = await t.fetch(`${t.url}/health`);
+    expect([up.status, up.headers.get('retry-after')]).toEqual([200, null]);
+    // A load balancer's check leaves the next request served.
+    expect((await catalogue()).status).toBe(200);
     proxy.freeze();
     const during = await Promise.all(Array.from({ length: 20 }, () => catalogue()));
     expect(during.map((r) => r.status)).toEqual(Array.from({ length: 20 }, () => 503));
     expect(during[0]?.error).toMatchObject({ code: 'database_unavailable' });
     const raw = await t.request('/rest/v1/rpc/venue_catalog', { method: 'POST', body: '{}' });
     expect([raw.status, raw.headers.get('retry-after')]).toEqual([503, '5']);
+    expect(await raw.json()).toMatchObject({ code: 'database_unavailable' });
     const health = await t.fetch(`${t.url}/health`);
     expect([health.status, health.headers.get('retry-after'), health.headers.get('cache-control')]).toEqual([
       503,
