@@ -10,15 +10,14 @@ import type { AccountService } from './services';
 const URL = 'https://api.example.test';
 const USER = '00000000-0000-4000-8000-0000000000a1';
 
+/** The test backend's handle, its every request going to `network`. */
+const handleOver = (network: typeof fetch): Backend =>
+  configureBackend({ url: URL, key: 'sb_publishable_test', transport: NODE_TRANSPORT, fetch: network })!;
+
 /** A handle whose every request waits for ever, as on a phone in a field without signal. */
 function offlineHandle(): { handle: Backend; requests: () => number } {
   const network = vi.fn(() => new Promise<Response>(() => undefined));
-  const handle = configureBackend({
-    url: URL,
-    key: 'sb_publishable_test',
-    transport: NODE_TRANSPORT,
-    fetch: network,
-  })!;
+  const handle = handleOver(network);
   return { handle, requests: () => network.mock.calls.length };
 }
 
@@ -82,12 +81,7 @@ function answeringHandle(answer: (url: URL, method: string) => Answer): {
       }),
     );
   });
-  const handle = configureBackend({
-    url: URL,
-    key: 'sb_publishable_test',
-    transport: NODE_TRANSPORT,
-    fetch: network,
-  })!;
+  const handle = handleOver(network);
   return { handle, sent };
 }
 
